@@ -1,0 +1,26 @@
+/** Architecture rules checked in CI. */
+module.exports = {
+  forbidden: [
+    { name: 'no-cycles', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'core-without-react-native',
+      comment: 'The lid link, storage, API and firmware services run under plain Node.',
+      severity: 'error',
+      from: { path: '^src/(lid|storage|api|firmware)/' },
+      to: { path: 'node_modules/(react-native|expo|react)($|/)' },
+    },
+    {
+      name: 'simulator-independent-of-app-codec',
+      comment: 'The simulated lid checks the app: it must not share its codec or cipher.',
+      severity: 'error',
+      from: { path: '^src/sim/' },
+      to: { path: '^src/lid/(FrameCodec|FrameCipher)' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    exclude: { path: '\\.test\\.tsx?$' },
+  },
+};

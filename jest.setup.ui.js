@@ -1,0 +1,6 @@
+/* global jest */
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('react-native-ble-plx', () => ({ BleManager: jest.fn() }));

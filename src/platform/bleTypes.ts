@@ -1,0 +1,80 @@
+/**
+ * Types of the BLE central port (see ble.ts): the BLE central facility, the part of react-native-ble-plx's `BleManager` that the lid
+ * link uses, with the same names, arguments and results. On phones the port is ble-plx's
+ * `BleManager` itself (bleManager.plx.ts); in Node and in the browser it is the simulated central
+ * of `src/sim`. `LidManager` creates its instance through `createBleManager()`.
+ */
+
+export type BleState =
+  'Unknown' | 'Resetting' | 'Unsupported' | 'Unauthorized' | 'PoweredOff' | 'PoweredOn';
+
+export type DeviceId = string;
+export type Base64 = string;
+export type UUID = string;
+
+/** A failure reported by the facility; ble-plx's `BleError` has this shape (and more). */
+export interface BleError extends Error {
+  errorCode?: number;
+  reason?: string | null;
+}
+
+export interface Subscription {
+  remove(): void;
+}
+
+/** A scanned or connected device as the facility reports it. */
+export interface Device {
+  id: DeviceId;
+  name: string | null;
+  /** Manufacturer-specific advertisement data as Base64 text, or null when absent. */
+  manufacturerData: Base64 | null;
+}
+
+export interface Characteristic {
+  uuid: UUID;
+  serviceUUID: UUID;
+  deviceID: DeviceId;
+  /** The value as Base64 text, or null when the facility gave none. */
+  value: Base64 | null;
+}
+
+export interface ScanOptions {
+  allowDuplicates?: boolean;
+}
+
+export interface BleManagerPort {
+  state(): Promise<BleState>;
+  onStateChange(listener: (state: BleState) => void, emitCurrentState?: boolean): Subscription;
+  startDeviceScan(
+    uuids: UUID[] | null,
+    options: ScanOptions | null,
+    listener: (error: BleError | null, device: Device | null) => void,
+  ): Promise<void> | void;
+  stopDeviceScan(): Promise<void> | void;
+  connectToDevice(deviceId: DeviceId): Promise<Device>;
+  discoverAllServicesAndCharacteristicsForDevice(deviceId: DeviceId): Promise<Device>;
+  isDeviceConnected(deviceId: DeviceId): Promise<boolean>;
+  cancelDeviceConnection(deviceId: DeviceId): Promise<Device>;
+  readCharacteristicForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+  ): Promise<Characteristic>;
+  writeCharacteristicWithoutResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: Base64,
+  ): Promise<Characteristic>;
+  monitorCharacteristicForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    listener: (error: BleError | null, characteristic: Characteristic | null) => void,
+  ): Subscription;
+  onDeviceDisconnected(
+    deviceId: DeviceId,
+    listener: (error: BleError | null, device: Device | null) => void,
+  ): Subscription;
+  destroy(): Promise<void> | void;
+}
