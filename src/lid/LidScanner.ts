@@ -1,0 +1,210 @@
+/**
+ * Finds the lid to talk to: the paired lid by its advertised serial number, or, while no lid is
+ * paired, the first lid ready for first pairing (pair timeout counter 3 or more); in boot-loader
+ * mode the paired lid running its boot loader.
+ *
+ * Each scan hands at most one lid over: examinations wait on the secure store and may overlap, so
+ * every scan carries its own record, and only the latest scan on the current facility, before its
+ * first hand-over, may hand a lid over. `tempDeviceIds` is emptied only by `init`, `destroy`, a scan failure, a
+ * hand-over and an invalid pair timeout counter, so a scan stopped from outside leaves the devices
+ * it examined ignored in the next one.
+ */
+import type { BleError, BleManagerPort, BleState, Device } from '../platform/ble';
+import { debugError } from '../platform/debugLog';
+import { SecureStore } from '../storage/SecureStore';
+import { base64ToHex, parseDeviceSerialNumber, parsePairTimeoutCounter } from './FrameCodec';
+import {
+  BOARD_ACCESS_CODE_SERVICE,
+  BOARD_SERIAL_NUMBER_SERVICE,
+  DEVICE,
+  INVALID_PAIR_TIMEOUT_COUNTER,
+} from './protocol';
+
+export interface ScanReason {
+  title: string;
+  message: string;
+}
+
+export interface ScanStart {
+  canStart: boolean;
+  reason?: ScanReason;
+}
+
+export type ScanStatusHandler = (kind: 'error', report: ScanReason) => void;
+export type FoundHandler = (device: Device, isFirstPairing: boolean) => void;
+export type DfuFoundHandler = (device: Device) => void;
+
+export const SCAN_ERROR_TITLE = 'Error Scanning for Device';
+
+const REASONS: Partial<Record<BleState, ScanReason>> = {
+  PoweredOff: {
+    title: 'Bluetooth Unavailable',
+    message: 'Please turn Bluetooth on and try to reconnect.',
+  },
+  Unauthorized: {
+    title: 'Bluetooth Permission Required',
+    message: 'Please allow Bluetooth access to start connecting.',
+  },
+  Unsupported: {
+    title: 'Bluetooth BLE not supported',
+    message:
+      'Your device does not seem to support Bluetooth BLE which is what is required to operate the lid. Please try to turn off and on your bluetooth.',
+  },
+};
+
+/** One scan's record: whether it has handed a lid over. */
+interface ScanRun {
+  handedOver: boolean;
+}
+
+export class LidScanner {
+  static manager: BleManagerPort | undefined;
+  /** Devices the normal scan has examined since the set was last emptied. */
+  static tempDeviceIds = new Set<string>();
+  private static currentScan: ScanRun | undefined;
+
+  private constructor() {}
+
+  static init(manager: BleManagerPort): void {
+    LidScanner.manager = manager;
+    LidScanner.currentScan = undefined;
+    LidScanner._resetTempDeviceIds();
+  }
+
+  static destroy(): void {
+    LidScanner.currentScan = undefined;
+    LidScanner._resetTempDeviceIds();
+  }
+
+  static async canStartScan(): Promise<ScanStart> {
+    const manager = LidScanner.manager;
+    if (!manager) return { canStart: false };
+    const state = await manager.state();
+    if (state === 'PoweredOn') return { canStart: true };
+    const reason = REASONS[state];
+    return reason ? { canStart: false, reason: { ...reason } } : { canStart: false };
+  }
+
+  static startScan(onFound: FoundHandler, onStatus: ScanStatusHandler): void {
+    LidScanner._attemptScan(
+      (device, run) => LidScanner._scanListener(device, run, onFound),
+      onStatus,
+    );
+  }
+
+  static startDFUScan(onFound: DfuFoundHandler, onStatus: ScanStatusHandler): void {
+    LidScanner._attemptScan(
+      (device, run) => LidScanner._dfuScanListener(device, run, onFound),
+      onStatus,
+    );
+  }
+
+  static _attemptScan(
+    examine: (device: Device, run: ScanRun) => Promise<void>,
+    onStatus: ScanStatusHandler,
+  ): void {
+    const manager = LidScanner.manager;
+    if (!manager) return;
+    const run: ScanRun = { handedOver: false };
+    LidScanner.currentScan = run;
+    const fail = (error: { message?: string } | null | undefined) => {
+      LidScanner._resetTempDeviceIds();
+      onStatus('error', { title: SCAN_ERROR_TITLE, message: error?.message ?? '' });
+    };
+    const listener = (error: BleError | null, device: Device | null) => {
+      if (error) {
+        fail(error);
+        return;
+      }
+      if (!device) return;
+      examine(device, run).catch((failure: unknown) =>
+        debugError('Dropped an advertisement that could not be examined', failure),
+      );
+    };
+    try {
+      const started = manager.startDeviceScan(null, { allowDuplicates: false }, listener);
+      if (started instanceof Promise) started.catch(fail);
+    } catch (error) {
+      fail(error as Error);
+    }
+  }
+
+  static async _scanListener(device: Device, run: ScanRun, onFound: FoundHandler): Promise<void> {
+    if (LidScanner.tempDeviceIds.has(device.id)) return;
+    if (device.name !== DEVICE.LOCAL_NAME && device.name !== DEVICE.DFU_NAME_0) return;
+    if (!device.manufacturerData) return;
+    LidScanner.tempDeviceIds.add(device.id);
+
+    const storedSerialNumber = await LidScanner._getStoredSerialNumber();
+    const manufacturerHex = base64ToHex(device.manufacturerData);
+    const advertisedSerialNumber = parseDeviceSerialNumber(manufacturerHex);
+
+    if (storedSerialNumber) {
+      if (advertisedSerialNumber === storedSerialNumber) {
+        LidScanner._handOver(run, () => onFound(device, false));
+      }
+      return;
+    }
+    if (LidScanner._isTimeoutCounterInvalid(manufacturerHex)) {
+      LidScanner._resetTempDeviceIds();
+      return;
+    }
+    LidScanner._handOver(run, () => onFound(device, true));
+  }
+
+  static async _dfuScanListener(
+    device: Device,
+    run: ScanRun,
+    onFound: DfuFoundHandler,
+  ): Promise<void> {
+    if (device.name !== DEVICE.DFU_NAME_0 && device.name !== DEVICE.DFU_NAME_1) return;
+    if (!device.manufacturerData) return;
+    const manufacturerHex = base64ToHex(device.manufacturerData);
+    if (manufacturerHex.slice(0, 4) !== DEVICE.COMPANY_ID) return;
+    const advertisedSerialNumber = manufacturerHex.slice(18, 26);
+    const storedSerialNumber = await LidScanner._getStoredSerialNumber();
+    if (!storedSerialNumber || advertisedSerialNumber !== storedSerialNumber) return;
+    // Every boot-loader report is examined afresh; the lid manager takes only the first.
+    if (run !== LidScanner.currentScan) return;
+    LidScanner._stopScan();
+    onFound(device);
+  }
+
+  /** The paired lid's serial number; none while no access code is stored beside it. */
+  static async _getStoredSerialNumber(): Promise<string | undefined> {
+    const accessCode = await SecureStore.retrievePassword(BOARD_ACCESS_CODE_SERVICE);
+    if (!accessCode) return undefined;
+    const serialNumber = await SecureStore.retrievePassword(BOARD_SERIAL_NUMBER_SERVICE);
+    return serialNumber || undefined;
+  }
+
+  /** Byte 15 missing, or below 3: the lid is not ready for first pairing. */
+  static _isTimeoutCounterInvalid(manufacturerHex: string): boolean {
+    const counter = parsePairTimeoutCounter(manufacturerHex);
+    if (counter.length < 2) return true;
+    return parseInt(counter, 16) < parseInt(INVALID_PAIR_TIMEOUT_COUNTER, 16);
+  }
+
+  static _resetTempDeviceIds(): void {
+    LidScanner.tempDeviceIds.clear();
+  }
+
+  private static _handOver(run: ScanRun, handOver: () => void): void {
+    if (run.handedOver || run !== LidScanner.currentScan) return;
+    run.handedOver = true;
+    LidScanner._stopScan();
+    LidScanner._resetTempDeviceIds();
+    handOver();
+  }
+
+  private static _stopScan(): void {
+    try {
+      const stopped = LidScanner.manager?.stopDeviceScan();
+      if (stopped instanceof Promise) {
+        stopped.catch((error: unknown) => debugError('Stopping the scan failed', error));
+      }
+    } catch (error) {
+      debugError('Stopping the scan failed', error);
+    }
+  }
+}
