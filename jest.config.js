@@ -3,12 +3,20 @@
 // React Native preset.
 const core = ['lid', 'storage', 'api', 'firmware', 'platform', 'sim'];
 
+// The presets' list of packages that ship untranspiled code, plus TinyBase (ES modules only).
+const transformIgnorePatterns = [
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|tinybase))',
+  '/node_modules/react-native-reanimated/plugin/',
+  '/node_modules/@react-native/babel-preset/',
+];
+
 module.exports = {
   projects: [
     {
       displayName: 'core',
       preset: 'jest-expo/node',
       testEnvironment: 'node',
+      transformIgnorePatterns,
       testMatch: [
         ...core.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
         '<rootDir>/server/**/*.test.ts',
@@ -18,6 +26,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo/ios',
+      transformIgnorePatterns,
       testMatch: ['<rootDir>/src/app/**/*.test.tsx', '<rootDir>/src/screens/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js'],
     },
