@@ -3,9 +3,9 @@
 // React Native preset.
 const core = ['lid', 'storage', 'api', 'firmware', 'platform', 'sim'];
 
-// The presets' list of packages that ship untranspiled code, plus TinyBase (ES modules only).
+// The presets' list of packages that ship untranspiled code, plus TinyBase and @noble (ES modules only).
 const transformIgnorePatterns = [
-  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|tinybase))',
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|tinybase|@noble))',
   '/node_modules/react-native-reanimated/plugin/',
   '/node_modules/@react-native/babel-preset/',
 ];
