@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { BleManagerPort, Characteristic, Device } from '../platform/ble';
 import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
