@@ -1,0 +1,120 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle, Path } from 'react-native-svg';
+
+import { AlertService, type AlertType, type BannerHost } from './AlertService';
+import { Colors } from './Colors';
+
+interface Banner {
+  id: number;
+  type: AlertType;
+  title: string;
+  message: string;
+  durationMs: number;
+}
+
+const BANNER_COLOR: Record<AlertType, string> = {
+  info: '#2b73b6',
+  warn: '#c77c1e',
+  error: '#cc3232',
+  success: '#2f9e48',
+};
+
+const ICON_PATH: Record<AlertType, string> = {
+  info: 'M12 10.5v6.5M12 7v.01',
+  warn: 'M12 6.5v7M12 17v.01',
+  error: 'M8.5 8.5l7 7M15.5 8.5l-7 7',
+  success: 'M7.5 12.5l3 3 6-7',
+};
+
+function BannerIcon({ type }: { type: AlertType }) {
+  return (
+    <Svg width={28} height={28} viewBox="0 0 24 24">
+      <Circle cx={12} cy={12} r={10.5} stroke={Colors.white} strokeWidth={1.8} fill="none" />
+      <Path
+        d={ICON_PATH[type]}
+        stroke={Colors.white}
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+        fill="none"
+      />
+    </Svg>
+  );
+}
+
+/**
+ * The drop-down alert banners. Created once by the app shell and handed to `AlertService`.
+ * Banners queue: a new one waits until the one on screen has closed, and each closes after its
+ * own duration (the host has no automatic closing of its own). Tapping a banner closes it.
+ * The phone's status bar is left as it is.
+ */
+export function AlertBannerHost() {
+  const [queue, setQueue] = useState<Banner[]>([]);
+  const current = queue[0];
+
+  const host = useMemo<BannerHost>(() => {
+    let nextId = 1;
+    return {
+      alertWithType(type, title, message, durationMs) {
+        const banner = { id: nextId++, type, title, message, durationMs };
+        setQueue((banners) => [...banners, banner]);
+      },
+      close() {
+        setQueue((banners) => banners.slice(1));
+      },
+    };
+  }, []);
+
+  useEffect(() => {
+    AlertService.setDropdown(host);
+    return () => AlertService.setDropdown(undefined);
+  }, [host]);
+
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => {
+      setQueue((banners) => (banners[0]?.id === current.id ? banners.slice(1) : banners));
+    }, current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current]);
+
+  if (!current) return null;
+  const label = current.message ? `${current.title}. ${current.message}` : current.title;
+  return (
+    <View pointerEvents="box-none" style={styles.layer}>
+      <Pressable
+        key={current.id}
+        accessibilityRole="alert"
+        accessibilityLabel={label}
+        accessibilityLiveRegion="assertive"
+        onPress={() => host.close()}
+        style={[styles.banner, { backgroundColor: BANNER_COLOR[current.type] }]}
+      >
+        <BannerIcon type={current.type} />
+        <View style={styles.texts}>
+          <Text style={styles.title}>{current.title}</Text>
+          {current.message !== '' && <Text style={styles.message}>{current.message}</Text>}
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { position: 'absolute', top: 0, left: 0, right: 0 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    shadowColor: Colors.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 6,
+  },
+  texts: { flex: 1, marginLeft: 12 },
+  title: { color: Colors.white, fontSize: 16, fontWeight: 'bold' },
+  message: { color: Colors.white, fontSize: 14, marginTop: 2 },
+});
