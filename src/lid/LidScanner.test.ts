@@ -1,0 +1,272 @@
+import type { BleError, BleManagerPort, BleState, Device } from '../platform/ble';
+import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
+import { SecureStore } from '../storage/SecureStore';
+import { LidScanner } from './LidScanner';
+
+type ScanListener = (error: BleError | null, device: Device | null) => void;
+
+/** A facility whose scan the test drives by hand. */
+function handScannedFacility(state: BleState = 'PoweredOn') {
+  const facility = {
+    listener: undefined as ScanListener | undefined,
+    options: undefined as unknown,
+    uuids: undefined as unknown,
+    stops: 0,
+    async state() {
+      return state;
+    },
+    startDeviceScan(uuids: unknown, options: unknown, listener: ScanListener) {
+      facility.uuids = uuids;
+      facility.options = options;
+      facility.listener = listener;
+    },
+    stopDeviceScan() {
+      facility.stops += 1;
+      facility.listener = undefined;
+    },
+  };
+  return facility;
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Normal-mode manufacturer data: serial number (8 hex digits) at bytes 11-14, counter byte 15. */
+const normalData = (serial: string, counter = '05') =>
+  Buffer.from(`470400030000010400000${'0'}${serial}${counter}`, 'hex').toString('base64');
+/** Boot-loader manufacturer data: company id, versions at bytes 4-5, serial number at bytes 9-12. */
+const bootLoaderData = (serial: string, company = '4704') =>
+  Buffer.from(`${company}0003020300000${'0'}${serial}00`, 'hex').toString('base64');
+
+const lid = (
+  id: string,
+  manufacturerData: string | null,
+  name: string | null = 'QEL01',
+): Device => ({
+  id,
+  name,
+  manufacturerData,
+});
+
+const PAIRED = 'e8030000';
+const FOREIGN = '11223344';
+
+async function pair(serial = PAIRED, accessCode = 'a1b2c3d4') {
+  await SecureStore.store({
+    key: 'BOARD_ACCESS_CODE',
+    value: accessCode,
+    service: 'BOARD_ACCESS_CODE',
+  });
+  await SecureStore.store({
+    key: 'BOARD_SERIAL_NUMBER',
+    value: serial,
+    service: 'BOARD_SERIAL_NUMBER',
+  });
+}
+
+let facility: ReturnType<typeof handScannedFacility>;
+let onFound: jest.Mock;
+let onStatus: jest.Mock;
+
+async function advertise(...devices: Device[]) {
+  for (const device of devices) facility.listener?.(null, device);
+  await flush();
+}
+
+beforeEach(() => {
+  setSecureCredentialStore(new MemoryCredentialStore());
+  facility = handScannedFacility();
+  LidScanner.init(facility as unknown as BleManagerPort);
+  onFound = jest.fn();
+  onStatus = jest.fn();
+});
+
+describe('LidScanner.canStartScan', () => {
+  it.each<[BleState, boolean, string | undefined]>([
+    ['PoweredOn', true, undefined],
+    ['PoweredOff', false, 'Bluetooth Unavailable'],
+    ['Unauthorized', false, 'Bluetooth Permission Required'],
+    ['Unsupported', false, 'Bluetooth BLE not supported'],
+    ['Unknown', false, undefined],
+    ['Resetting', false, undefined],
+  ])('adapter %s → canStart %s, reason %s', async (state, canStart, title) => {
+    LidScanner.init(handScannedFacility(state) as unknown as BleManagerPort);
+    const result = await LidScanner.canStartScan();
+    expect(result.canStart).toBe(canStart);
+    expect(result.reason?.title).toBe(title);
+  });
+
+  it('gives the full texts of the reasons', async () => {
+    LidScanner.init(handScannedFacility('PoweredOff') as unknown as BleManagerPort);
+    expect((await LidScanner.canStartScan()).reason).toEqual({
+      title: 'Bluetooth Unavailable',
+      message: 'Please turn Bluetooth on and try to reconnect.',
+    });
+    LidScanner.init(handScannedFacility('Unsupported') as unknown as BleManagerPort);
+    expect((await LidScanner.canStartScan()).reason?.message).toBe(
+      'Your device does not seem to support Bluetooth BLE which is what is required to operate the lid. Please try to turn off and on your bluetooth.',
+    );
+  });
+});
+
+describe('LidScanner normal scan', () => {
+  it('scans with no service filter and without duplicate reports', () => {
+    LidScanner.startScan(onFound, onStatus);
+    expect(facility.uuids).toBeNull();
+    expect(facility.options).toEqual({ allowDuplicates: false });
+  });
+
+  it('paired: ignores a foreign lid for the whole scan and the next, takes the paired one', async () => {
+    await pair();
+    const examine = jest.spyOn(LidScanner, '_getStoredSerialNumber');
+    LidScanner.startScan(onFound, onStatus);
+    await advertise(lid('foreign', normalData(FOREIGN)), lid('foreign', normalData(FOREIGN)));
+    expect(examine).toHaveBeenCalledTimes(1);
+
+    // The user cancels and connects again: the foreign lid stays ignored.
+    facility.stopDeviceScan();
+    LidScanner.startScan(onFound, onStatus);
+    await advertise(lid('foreign', normalData(FOREIGN)));
+    expect(examine).toHaveBeenCalledTimes(1);
+    expect(onFound).not.toHaveBeenCalled();
+
+    await advertise(lid('mine', normalData(PAIRED)));
+    expect(onFound).toHaveBeenCalledTimes(1);
+    expect(onFound).toHaveBeenCalledWith(expect.objectContaining({ id: 'mine' }), false);
+    expect(facility.stops).toBe(2);
+    expect(LidScanner.tempDeviceIds.size).toBe(0);
+    examine.mockRestore();
+  });
+
+  it('hands a lid named "DFU" over for a normal connection', async () => {
+    await pair();
+    LidScanner.startScan(onFound, onStatus);
+    await advertise(lid('dfu', normalData(PAIRED), 'DFU'));
+    expect(onFound).toHaveBeenCalledWith(expect.objectContaining({ id: 'dfu' }), false);
+  });
+
+  it.each<[string, Device]>([
+    ['another name', lid('x', normalData(PAIRED), 'QEL02')],
+    ['no name', lid('x', normalData(PAIRED), null)],
+    ['no manufacturer data', lid('x', null)],
+  ])('ignores a device with %s without marking it', async (_name, device) => {
+    await pair();
+    LidScanner.startScan(onFound, onStatus);
+    await advertise(device);
+    expect(onFound).not.toHaveBeenCalled();
+    expect(LidScanner.tempDeviceIds.size).toBe(0);
+  });
+
+  it('unpaired: examines a lid at counter 02 at every report, takes it once it shows 03', async () => {
+    const examine = jest.spyOn(LidScanner, '_getStoredSerialNumber');
+    LidScanner.startScan(onFound, onStatus);
+    await advertise(lid('new', normalData(FOREIGN, '02')));
+    await advertise(lid('new', normalData(FOREIGN, '02')));
+    expect(examine).toHaveBeenCalledTimes(2);
+    expect(onFound).not.toHaveBeenCalled();
+    await advertise(lid('new', normalData(FOREIGN, '03')));
+    expect(onFound).toHaveBeenCalledWith(expect.objectContaining({ id: 'new' }), true);
+    examine.mockRestore();
+  });
+
+  it.each([
+    [
+      'a serial number without an access code',
+      async () =>
+        SecureStore.store({
+          key: 'BOARD_SERIAL_NUMBER',
+          value: PAIRED,
+          service: 'BOARD_SERIAL_NUMBER',
+        }),
+    ],
+    ['an empty access code', async () => pair(PAIRED, '')],
+    ['an empty serial number', async () => pair('')],
+  ])('counts %s as unpaired', async (_name, arrange) => {
+    await arrange();
+    LidScanner.startScan(onFound, onStatus);
+    await advertise(lid('new', normalData(FOREIGN, 'ff')));
+    expect(onFound).toHaveBeenCalledWith(expect.objectContaining({ id: 'new' }), true);
+  });
+
+  it('does not take a lid whose counter byte is missing', async () => {
+    LidScanner.startScan(onFound, onStatus);
+    const short = Buffer.from('4704000300000104000000e8030000', 'hex').toString('base64');
+    await advertise(lid('short', short));
+    expect(onFound).not.toHaveBeenCalled();
+  });
+
+  it('hands over only one lid per scan, however many examinations overlap', async () => {
+    LidScanner.startScan(onFound, onStatus);
+    const listener = facility.listener!;
+    // All reports arrive before the stored serial number has been read once.
+    listener(null, lid('a', normalData(FOREIGN, '03')));
+    listener(null, lid('b', normalData(FOREIGN, '04')));
+    listener(null, lid('c', normalData(FOREIGN, '05')));
+    await flush();
+    expect(onFound).toHaveBeenCalledTimes(1);
+    expect(onFound.mock.calls[0][0].id).toBe('a');
+  });
+
+  it('hands nothing over from a scan that a newer one replaced', async () => {
+    LidScanner.startScan(onFound, onStatus);
+    const oldListener = facility.listener!;
+    const newFound = jest.fn();
+    oldListener(null, lid('a', normalData(FOREIGN, '03')));
+    LidScanner.startScan(newFound, onStatus);
+    await flush();
+    expect(onFound).not.toHaveBeenCalled();
+  });
+
+  it('reports a scan failure and forgets the examined devices', async () => {
+    await pair();
+    LidScanner.startScan(onFound, onStatus);
+    await advertise(lid('foreign', normalData(FOREIGN)));
+    expect(LidScanner.tempDeviceIds.has('foreign')).toBe(true);
+    const error = Object.assign(new Error('Bluetooth LE is unsupported'), { errorCode: 101 });
+    facility.listener!(error, null);
+    expect(onStatus).toHaveBeenCalledWith('error', {
+      title: 'Error Scanning for Device',
+      message: 'Bluetooth LE is unsupported',
+    });
+    expect(LidScanner.tempDeviceIds.size).toBe(0);
+  });
+
+  it('drops an advertisement with broken manufacturer data and goes on', async () => {
+    LidScanner.startScan(onFound, onStatus);
+    await advertise(lid('junk', '***'), lid('good', normalData(FOREIGN, '03')));
+    expect(onFound).toHaveBeenCalledWith(expect.objectContaining({ id: 'good' }), true);
+  });
+});
+
+describe('LidScanner boot-loader scan', () => {
+  it.each<[string, boolean, Device]>([
+    ['"DFU" with the paired serial number', true, lid('b', bootLoaderData(PAIRED), 'DFU')],
+    ['"QEL01" with the paired serial number', true, lid('b', bootLoaderData(PAIRED), 'QEL01')],
+    ['another company identifier', false, lid('b', bootLoaderData(PAIRED, '5900'), 'DFU')],
+    ['another serial number', false, lid('b', bootLoaderData(FOREIGN), 'DFU')],
+    ['another name', false, lid('b', bootLoaderData(PAIRED), 'DfuTarg')],
+    ['the normal-mode layout', false, lid('b', normalData(PAIRED), 'DFU')],
+  ])('paired app, %s → handed over: %s', async (_name, handedOver, device) => {
+    await pair();
+    LidScanner.startDFUScan(onFound, onStatus);
+    await advertise(device);
+    expect(onFound).toHaveBeenCalledTimes(handedOver ? 1 : 0);
+    if (handedOver) expect(facility.stops).toBe(1);
+  });
+
+  it('finds nothing for an unpaired app', async () => {
+    LidScanner.startDFUScan(onFound, onStatus);
+    await advertise(lid('b', bootLoaderData(PAIRED), 'DFU'));
+    expect(onFound).not.toHaveBeenCalled();
+  });
+
+  it('examines every report afresh', async () => {
+    await pair();
+    LidScanner.startDFUScan(onFound, onStatus);
+    const listener = facility.listener!;
+    listener(null, lid('b', bootLoaderData(PAIRED), 'DFU'));
+    listener(null, lid('b', bootLoaderData(PAIRED), 'DFU'));
+    await flush();
+    expect(onFound).toHaveBeenCalledTimes(2);
+    expect(LidScanner.tempDeviceIds.size).toBe(0);
+  });
+});
