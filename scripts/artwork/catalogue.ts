@@ -1,0 +1,73 @@
+// Every picture the app names, where it lives and the size it is rendered at (pixels, 3x the
+// units the screens lay it out in where a screen gives a size).
+import { backgroundSvg, footerSvg, logoSvg, productMarkSvg } from './brand';
+import type { ButtonGlyph } from './icons';
+import { buttonSvg, moreIconSvg } from './icons';
+import { FRAME_COUNT, ROLLER_AREA, VEHICLE_BOX, rollerFrameSvg, vehicleSvg } from './vehicle';
+
+export interface Picture {
+  /** Path from the project root. */
+  file: string;
+  width: number;
+  height: number;
+  svg: () => string;
+}
+
+export const IMAGES_DIR = 'assets/images';
+export const SCALE = 3;
+export const BUTTON_PX = 156;
+
+export function rollerFrameFile(index: number): string {
+  return `${IMAGES_DIR}/roller-sequence/ShutterOnly${String(index).padStart(3, '0')}.png`;
+}
+
+const buttons: [string, ButtonGlyph, boolean][] = [
+  ['OPEN_Default', 'open', false],
+  ['OPEN_Press', 'open', true],
+  ['CLOSE_Default', 'close', false],
+  ['CLOSE_Press', 'close', true],
+  ['PAUSE_Default', 'pause', false],
+  ['LED_Default', 'light', false],
+  ['LED_Press', 'light', true],
+];
+
+export const PICTURES: readonly Picture[] = [
+  {
+    file: `${IMAGES_DIR}/background/Background.png`,
+    width: 1125,
+    height: 2436,
+    svg: backgroundSvg,
+  },
+  { file: `${IMAGES_DIR}/background/Footer.png`, width: 1125, height: 440, svg: footerSvg },
+  { file: `${IMAGES_DIR}/background/QEL-Logo.png`, width: 600, height: 300, svg: logoSvg },
+  {
+    file: `${IMAGES_DIR}/background/Slatwing.png`,
+    width: 56 * SCALE,
+    height: 360 * SCALE,
+    svg: productMarkSvg,
+  },
+  {
+    file: `${IMAGES_DIR}/vehicle.png`,
+    width: VEHICLE_BOX.width * SCALE,
+    height: VEHICLE_BOX.height * SCALE,
+    svg: vehicleSvg,
+  },
+  {
+    file: `${IMAGES_DIR}/buttons/more-icon.png`,
+    width: 28 * SCALE,
+    height: 28 * SCALE,
+    svg: moreIconSvg,
+  },
+  ...buttons.map(([name, glyph, pressed]) => ({
+    file: `${IMAGES_DIR}/buttons/${name}.png`,
+    width: BUTTON_PX,
+    height: BUTTON_PX,
+    svg: () => buttonSvg(glyph, pressed),
+  })),
+  ...Array.from({ length: FRAME_COUNT }, (_, i) => ({
+    file: rollerFrameFile(i),
+    width: ROLLER_AREA.size * SCALE,
+    height: ROLLER_AREA.size * SCALE,
+    svg: () => rollerFrameSvg(i),
+  })),
+];
