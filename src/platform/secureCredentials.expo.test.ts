@@ -1,0 +1,40 @@
+import { ExpoSecureCredentialStore } from './secureCredentials.expo';
+
+const mockItems = new Map<string, string>();
+
+jest.mock('expo-secure-store', () => ({
+  setItemAsync: jest.fn(async (key: string, value: string) => void mockItems.set(key, value)),
+  getItemAsync: jest.fn(async (key: string) => mockItems.get(key) ?? null),
+  deleteItemAsync: jest.fn(async (key: string) => void mockItems.delete(key)),
+}));
+
+describe('ExpoSecureCredentialStore', () => {
+  const store = new ExpoSecureCredentialStore();
+
+  beforeEach(() => mockItems.clear());
+
+  it('keeps each credential as JSON under its service name', async () => {
+    await store.setGenericPassword('BOARD_ID', 'lid-1', { service: 'BOARD_ID' });
+    expect(JSON.parse(mockItems.get('BOARD_ID')!)).toEqual({
+      username: 'BOARD_ID',
+      password: 'lid-1',
+    });
+    await expect(store.getGenericPassword({ service: 'BOARD_ID' })).resolves.toEqual({
+      username: 'BOARD_ID',
+      password: 'lid-1',
+    });
+    await store.resetGenericPassword({ service: 'BOARD_ID' });
+    await expect(store.getGenericPassword({ service: 'BOARD_ID' })).resolves.toBeNull();
+  });
+
+  it.each(['not json', '"text"', 'null', '{"username":"a"}', '{"username":"a","password":1}'])(
+    'refuses the stored text %s without repeating it',
+    async (text) => {
+      mockItems.set('BOARD_ACCESS_CODE', text);
+      const failure = store.getGenericPassword({ service: 'BOARD_ACCESS_CODE' });
+      await expect(failure).rejects.toThrow(
+        'Secure store item "BOARD_ACCESS_CODE" is not a stored credential',
+      );
+    },
+  );
+});

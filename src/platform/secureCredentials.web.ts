@@ -1,0 +1,244 @@
+/**
+ * The secure credential store port for the web build (the bundler picks this file for
+ * `platform/secureCredentials`), with the web adapter `WebCryptoCredentialStore`.
+ *
+ * Nothing secret is kept in the clear: each credential is sealed with AES-GCM (fresh 96-bit IV per
+ * write, the service name as additional data, so a sealed item cannot be moved to another service)
+ * under one AES-256 key that WebCrypto generates as non-extractable. The key and the sealed items
+ * live in IndexedDB, so the pairing survives a page reload; script on the page can use the key but
+ * never read it out. Sealed items exist only under the current key: when no key is found, the
+ * items (unreadable without it) are cleared before a new key is made.
+ */
+import type { GenericCredential, SecureCredentialStore } from './secureCredentialsPort';
+
+export * from './secureCredentialsPort';
+
+/** A credential sealed under the vault's key. */
+export interface SealedItem {
+  iv: Uint8Array<ArrayBuffer>;
+  data: Uint8Array<ArrayBuffer>;
+}
+
+/** Where the web store keeps its key and its sealed items (IndexedDB in the browser). */
+export interface CredentialVault {
+  loadKey(): Promise<CryptoKey | undefined>;
+  /** Stores `key` unless a key is already stored; gives the stored key. */
+  keepKey(key: CryptoKey): Promise<CryptoKey>;
+  getItem(service: string): Promise<SealedItem | undefined>;
+  putItem(service: string, item: SealedItem): Promise<void>;
+  deleteItem(service: string): Promise<void>;
+  clearItems(): Promise<void>;
+}
+
+/** A vault in memory: for tests, and as a stand-in where IndexedDB is missing. */
+export class MemoryCredentialVault implements CredentialVault {
+  key: CryptoKey | undefined;
+  readonly items = new Map<string, SealedItem>();
+
+  async loadKey() {
+    return this.key;
+  }
+
+  async keepKey(key: CryptoKey) {
+    this.key ??= key;
+    return this.key;
+  }
+
+  async getItem(service: string) {
+    return this.items.get(service);
+  }
+
+  async putItem(service: string, item: SealedItem) {
+    this.items.set(service, item);
+  }
+
+  async deleteItem(service: string) {
+    this.items.delete(service);
+  }
+
+  async clearItems() {
+    this.items.clear();
+  }
+}
+
+const DB_NAME = 'qel-secure-credentials';
+const KEYS = 'keys';
+const ITEMS = 'items';
+const KEY_ID = 'vault-key';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function completion(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = failed;
+    transaction.onabort = failed;
+  });
+}
+
+/** The browser's vault: one IndexedDB database with an object store for the key and one for items. */
+export class IndexedDbCredentialVault implements CredentialVault {
+  private db: Promise<IDBDatabase> | undefined;
+
+  constructor(private readonly factory: IDBFactory | undefined = globalThis.indexedDB) {}
+
+  private open(): Promise<IDBDatabase> {
+    if (!this.db) {
+      const factory = this.factory;
+      if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
+      const opening = factory.open(DB_NAME, 1);
+      opening.onupgradeneeded = () => {
+        opening.result.createObjectStore(KEYS);
+        opening.result.createObjectStore(ITEMS);
+      };
+      this.db = request(opening).catch((error: unknown) => {
+        this.db = undefined;
+        throw error;
+      });
+    }
+    return this.db;
+  }
+
+  private async run<T>(
+    store: string,
+    mode: IDBTransactionMode,
+    body: (objects: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
+    const db = await this.open();
+    const transaction = db.transaction(store, mode);
+    const [result] = await Promise.all([
+      request(body(transaction.objectStore(store))),
+      completion(transaction),
+    ]);
+    return result;
+  }
+
+  async loadKey() {
+    return (await this.run(KEYS, 'readonly', (keys) => keys.get(KEY_ID))) as CryptoKey | undefined;
+  }
+
+  async keepKey(key: CryptoKey) {
+    const db = await this.open();
+    const transaction = db.transaction(KEYS, 'readwrite');
+    const keys = transaction.objectStore(KEYS);
+    // One transaction: two tabs making their first key at once end up with the same one.
+    const kept = new Promise<CryptoKey>((resolve, reject) => {
+      const existing = keys.get(KEY_ID);
+      existing.onerror = () => reject(existing.error);
+      existing.onsuccess = () => {
+        if (existing.result) return resolve(existing.result as CryptoKey);
+        keys.put(key, KEY_ID);
+        resolve(key);
+      };
+    });
+    const [result] = await Promise.all([kept, completion(transaction)]);
+    return result;
+  }
+
+  async getItem(service: string) {
+    return (await this.run(ITEMS, 'readonly', (items) => items.get(service))) as
+      SealedItem | undefined;
+  }
+
+  async putItem(service: string, item: SealedItem) {
+    await this.run(ITEMS, 'readwrite', (items) => items.put(item, service));
+  }
+
+  async deleteItem(service: string) {
+    await this.run(ITEMS, 'readwrite', (items) => items.delete(service));
+  }
+
+  async clearItems() {
+    await this.run(ITEMS, 'readwrite', (items) => items.clear());
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export class WebCryptoCredentialStore implements SecureCredentialStore {
+  private key: Promise<CryptoKey> | undefined;
+
+  constructor(
+    private readonly vault: CredentialVault = new IndexedDbCredentialVault(),
+    private readonly subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+  ) {}
+
+  async setGenericPassword(
+    username: string,
+    password: string,
+    { service }: { service: string },
+  ): Promise<void> {
+    const subtle = this.webCrypto();
+    const key = await this.vaultKey();
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const plain = encoder.encode(JSON.stringify({ username, password }));
+    const data = new Uint8Array(
+      await subtle.encrypt(
+        { name: 'AES-GCM', iv, additionalData: encoder.encode(service) },
+        key,
+        plain,
+      ),
+    );
+    plain.fill(0);
+    await this.vault.putItem(service, { iv, data });
+  }
+
+  async getGenericPassword({ service }: { service: string }): Promise<GenericCredential | null> {
+    const subtle = this.webCrypto();
+    const key = await this.vaultKey();
+    const item = await this.vault.getItem(service);
+    if (!item) return null;
+    let plain: ArrayBuffer;
+    try {
+      plain = await subtle.decrypt(
+        { name: 'AES-GCM', iv: item.iv, additionalData: encoder.encode(service) },
+        key,
+        item.data,
+      );
+    } catch {
+      throw new Error(`Secure store item "${service}" could not be opened`);
+    }
+    const value = JSON.parse(decoder.decode(plain)) as GenericCredential;
+    return { username: value.username, password: value.password };
+  }
+
+  async resetGenericPassword({ service }: { service: string }): Promise<void> {
+    await this.vault.deleteItem(service);
+  }
+
+  private webCrypto(): SubtleCrypto {
+    if (!this.subtle) {
+      throw new Error(
+        'WebCrypto is not available (the page must be served over HTTPS or localhost)',
+      );
+    }
+    return this.subtle;
+  }
+
+  /** The vault's key, made on first use; a failure is not remembered, so a later call retries. */
+  private vaultKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrMakeKey().catch((error: unknown) => {
+      this.key = undefined;
+      throw error;
+    });
+    return this.key;
+  }
+
+  private async loadOrMakeKey(): Promise<CryptoKey> {
+    const stored = await this.vault.loadKey();
+    if (stored) return stored;
+    await this.vault.clearItems();
+    const made = await this.webCrypto().generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    return this.vault.keepKey(made);
+  }
+}
