@@ -21,6 +21,9 @@ function fix(module: Exports, name: string): void {
 }
 
 export function fixTextSizes(): void {
+  // The modules themselves, whose `default` export the `react-native` entry reads at each use.
+  /* eslint-disable @typescript-eslint/no-require-imports */
   fix(require('react-native/Libraries/Text/Text') as Exports, 'Text');
   fix(require('react-native/Libraries/Components/TextInput/TextInput') as Exports, 'TextInput');
+  /* eslint-enable @typescript-eslint/no-require-imports */
 }

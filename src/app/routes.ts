@@ -50,7 +50,6 @@ export type RootParamList = {
 export type SwitchedRoute = 'Auth' | 'App' | 'AppStack' | 'VerifyEmail';
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
   namespace ReactNavigation {
     // Lets `useNavigation()` know the stack's routes and parameters everywhere.
     // eslint-disable-next-line @typescript-eslint/no-empty-object-type
