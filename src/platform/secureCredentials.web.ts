@@ -11,7 +11,12 @@
  */
 import type { GenericCredential, SecureCredentialStore } from './secureCredentialsPort';
 
-export * from './secureCredentialsPort';
+export {
+  MemoryCredentialStore,
+  getSecureCredentialStore,
+  setSecureCredentialStore,
+} from './secureCredentialsPort';
+export type { GenericCredential, SecureCredentialStore } from './secureCredentialsPort';
 
 /** A credential sealed under the vault's key. */
 export interface SealedItem {
