@@ -107,6 +107,12 @@ describe('hex text', () => {
     );
   });
 
+  it('converts texts longer than one call of String.fromCharCode takes', () => {
+    const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 255);
+    const hex = hexOf(bytes);
+    expect(bytesToHex(hexToBytes(hex))).toBe(hex);
+  });
+
   it.each([
     ['abc', /odd number of digits \(3\)/],
     ['0g', /character 1 is not a hex digit/],

@@ -33,13 +33,16 @@ export class FrameCodecError extends Error {
 
 const BYTE_HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 /** Char code of the lower-case hex digit of each nibble. */
-const NIBBLE_CHAR = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+const NIBBLE_CHAR = new Uint8Array(16);
+for (let i = 0; i < 16; i++) NIBBLE_CHAR[i] = '0123456789abcdef'.charCodeAt(i);
 /** Value of a hex digit by char code, -1 for anything else. */
 const HEX_VALUE = new Int8Array(256).fill(-1);
 for (let i = 0; i < 16; i++) {
   HEX_VALUE['0123456789abcdef'.charCodeAt(i)] = i;
   HEX_VALUE['0123456789ABCDEF'.charCodeAt(i)] = i;
 }
+
+const HEX_SLICE_BYTES = 4096;
 
 function hexDigit(code: number): number {
   return code < 256 ? HEX_VALUE[code] : -1;
@@ -67,12 +70,18 @@ export function hexToBytes(hex: string): Uint8Array {
 
 /** Lower-case hex text of bytes. */
 export function bytesToHex(bytes: Uint8Array): string {
-  const codes = new Array<number>(bytes.length * 2);
-  for (let i = 0, j = 0; i < bytes.length; i++, j += 2) {
-    codes[j] = NIBBLE_CHAR[bytes[i] >>> 4];
-    codes[j + 1] = NIBBLE_CHAR[bytes[i] & 15];
+  let hex = '';
+  // Char codes go to String.fromCharCode in slices: engines cap the number of call arguments.
+  for (let start = 0; start < bytes.length; start += HEX_SLICE_BYTES) {
+    const end = Math.min(bytes.length, start + HEX_SLICE_BYTES);
+    const codes = new Array<number>((end - start) * 2);
+    for (let i = start, j = 0; i < end; i++, j += 2) {
+      codes[j] = NIBBLE_CHAR[bytes[i] >>> 4];
+      codes[j + 1] = NIBBLE_CHAR[bytes[i] & 15];
+    }
+    hex += String.fromCharCode.apply(null, codes);
   }
-  return String.fromCharCode.apply(null, codes);
+  return hex;
 }
 
 // ---------------------------------------------------------------------------------------------
