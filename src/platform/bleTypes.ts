@@ -1,8 +1,8 @@
 /**
- * Types of the BLE central port (see ble.ts): the BLE central facility, the part of react-native-ble-plx's `BleManager` that the lid
- * link uses, with the same names, arguments and results. On phones the port is ble-plx's
- * `BleManager` itself (bleManager.plx.ts); in Node and in the browser it is the simulated central
- * of `src/sim`. `LidManager` creates its instance through `createBleManager()`.
+ * Types of the BLE central port (see ble.ts): the part of react-native-ble-plx's `BleManager`
+ * that the lid link uses, with the same names, arguments and results, so that ble-plx's
+ * `BleManager` itself is a `BleManagerPort` (bleManager.plx.ts). In Node and in the browser the
+ * port is the simulated central of `src/sim`, which imports nothing else from the app.
  */
 
 export type BleState =
@@ -18,6 +18,32 @@ export interface BleError extends Error {
   reason?: string | null;
 }
 
+/** The platform-independent error codes of ble-plx's `BleErrorCode` that this port produces. */
+export const BleErrorCode = {
+  UnknownError: 0,
+  BluetoothManagerDestroyed: 1,
+  OperationCancelled: 2,
+  BluetoothUnsupported: 100,
+  BluetoothUnauthorized: 101,
+  BluetoothPoweredOff: 102,
+  BluetoothInUnknownState: 103,
+  BluetoothResetting: 104,
+  DeviceConnectionFailed: 200,
+  DeviceDisconnected: 201,
+  DeviceAlreadyConnected: 203,
+  DeviceNotFound: 204,
+  DeviceNotConnected: 205,
+  ServicesDiscoveryFailed: 300,
+  ServiceNotFound: 302,
+  ServicesNotDiscovered: 303,
+  CharacteristicWriteFailed: 401,
+  CharacteristicReadFailed: 402,
+  CharacteristicNotifyChangeFailed: 403,
+  CharacteristicNotFound: 404,
+  CharacteristicInvalidDataFormat: 406,
+  ScanStartFailed: 600,
+} as const;
+
 export interface Subscription {
   remove(): void;
 }
@@ -28,6 +54,11 @@ export interface Device {
   name: string | null;
   /** Manufacturer-specific advertisement data as Base64 text, or null when absent. */
   manufacturerData: Base64 | null;
+  /** The advertised local name (ble-plx reports it beside `name`). */
+  localName?: string | null;
+  rssi?: number | null;
+  /** Advertised service UUIDs, or after discovery the device's services. */
+  serviceUUIDs?: UUID[] | null;
 }
 
 export interface Characteristic {
