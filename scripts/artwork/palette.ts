@@ -14,6 +14,8 @@ export const PALETTE = {
   glass: '#121a21',
   rubber: '#0d0f11',
   trim: '#1b2127',
+  alloy: '#8d98a3',
+  roof: '#d3d9df',
   body: '#dde3e8',
   bedliner: '#30363c',
   lid: '#1d2227',

@@ -16,6 +16,8 @@ export interface Camera {
   centre: Point;
   /** Picture units per unit of normalised screen coordinates. */
   scale: number;
+  /** Turn of the picture about the target, radians (counter-clockwise on screen). */
+  roll?: number;
 }
 
 const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
@@ -39,10 +41,13 @@ export function project(camera: Camera, p: Vec3): Point {
   const depth = dot(d, forward);
   const t = sub(camera.target, camera.eye);
   const tDepth = dot(t, forward);
-  const x = dot(d, right) / depth - dot(t, right) / tDepth;
-  const y = dot(d, up) / depth - dot(t, up) / tDepth;
-  // right = forward × up-world points to the world's -x when looking along +z; flip so +x is right.
-  return [camera.centre[0] - x * camera.scale, camera.centre[1] - y * camera.scale];
+  // `right` (forward x world up) points to the picture's left; the minus signs below undo that.
+  const x0 = -(dot(d, right) / depth - dot(t, right) / tDepth);
+  const y0 = dot(d, up) / depth - dot(t, up) / tDepth;
+  const r = camera.roll ?? 0;
+  const x = x0 * Math.cos(r) - y0 * Math.sin(r);
+  const y = x0 * Math.sin(r) + y0 * Math.cos(r);
+  return [camera.centre[0] + x * camera.scale, camera.centre[1] - y * camera.scale];
 }
 
 /** True when the polygon's front side (counter-clockwise seen from outside) faces the camera. */
