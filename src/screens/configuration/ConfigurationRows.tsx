@@ -1,0 +1,85 @@
+import Slider from '@react-native-community/slider';
+import { StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { Colors } from '../../app/Colors';
+
+/** A shown amount: the number in plain decimal and in full (1.5, 0.75, 100), then its unit. */
+export function formatAmount(value: number, unit: string): string {
+  return `${String(value)}${unit}`;
+}
+
+export interface SliderRowProps {
+  title: string;
+  value?: number;
+  unit?: string;
+  minValue?: number;
+  maxValue?: number;
+  step?: number;
+  /** Given each new value while the slider moves. */
+  onValueChange: (value: number) => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** Title and value text on one line, and a slider under them. */
+export function SliderRow({
+  title,
+  value = 0,
+  unit = '%',
+  minValue = 10,
+  maxValue = 100,
+  step = 10,
+  onValueChange,
+  style,
+}: SliderRowProps) {
+  return (
+    <View style={[styles.row, style]}>
+      <View style={styles.line}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.value} accessibilityLabel={`${title} value`}>
+          {formatAmount(value, unit)}
+        </Text>
+      </View>
+      <Slider
+        accessibilityLabel={title}
+        style={styles.slider}
+        value={value}
+        minimumValue={minValue}
+        maximumValue={maxValue}
+        step={step}
+        onValueChange={onValueChange}
+        minimumTrackTintColor={Colors.brandBlue}
+        maximumTrackTintColor={Colors.lightgrey}
+        thumbTintColor={Colors.white}
+      />
+    </View>
+  );
+}
+
+export interface SwitchRowProps {
+  title: string;
+  value?: boolean;
+  onValueChange: (value: boolean) => void;
+}
+
+/** Title at the left, an on/off switch at the right. */
+export function SwitchRow({ title, value = false, onValueChange }: SwitchRowProps) {
+  return (
+    <View style={[styles.row, styles.line]}>
+      <Text style={styles.title}>{title}</Text>
+      <Switch
+        accessibilityLabel={title}
+        value={value}
+        onValueChange={onValueChange}
+        trackColor={{ false: Colors.gray, true: Colors.green }}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 24, paddingVertical: 12 },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { color: Colors.offwhite, fontSize: 16, flexShrink: 1, marginRight: 12 },
+  value: { color: Colors.offwhite, fontSize: 16 },
+  slider: { height: 40, marginTop: 4 },
+});

@@ -1,0 +1,322 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AlertService } from '../../app/AlertService';
+import { LidManager } from '../../lid/LidManager';
+import { LidMonitor } from '../../lid/LidMonitor';
+import { ANSWER_WAIT_MS, NO_ANSWER_MESSAGE } from './answerWait';
+import { LidConfigurationScreen } from './LidConfigurationScreen';
+
+type Call = [string, ...unknown[]];
+
+const CODES = ['0D00', '1000', '1100', '1300', '1400'];
+
+let calls: Call[];
+let alert: jest.SpyInstance;
+/** When set, a request waits for the test to let it complete. */
+let holdRequests: boolean;
+let held: { resolve: () => void; reject: (error: Error) => void }[];
+
+function record(name: string) {
+  return (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    if (!holdRequests) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => held.push({ resolve, reject }));
+  };
+}
+
+beforeEach(() => {
+  calls = [];
+  held = [];
+  holdRequests = false;
+  LidMonitor.listeners.clear();
+  jest.spyOn(LidManager, 'readLidConfig').mockImplementation(record('read'));
+  jest.spyOn(LidManager, 'requestLidConfig').mockImplementation(record('write'));
+  jest.spyOn(LidManager, 'requestLidConfigAutoLock').mockImplementation(record('autoLock'));
+  jest
+    .spyOn(LidManager, 'requestLidConfigCentralLocking')
+    .mockImplementation(record('centralLocking'));
+  alert = jest.spyOn(AlertService, 'alertWithType').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+const goBack = jest.fn();
+
+async function open() {
+  const view = render(<LidConfigurationScreen navigation={{ goBack }} />);
+  await act(async () => {});
+  return view;
+}
+
+/** A lid report, as the monitor hands it to the listener of its code. */
+function report(code: string, ...values: number[]) {
+  const listener = LidMonitor.listeners.get(code) as ((...v: number[]) => void) | undefined;
+  if (!listener) throw new Error(`no listener for ${code}`);
+  act(() => listener(...values));
+}
+
+const shown = (title: string) => screen.getByLabelText(`${title} value`);
+const overlay = () => screen.queryByTestId('loading-overlay');
+const save = async () => {
+  fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await act(async () => {});
+};
+const writes = () => calls.filter(([name]) => name !== 'read');
+
+describe('LidConfigurationScreen opening', () => {
+  it('registers its five listeners before the first read, then reads one after another', async () => {
+    holdRequests = true;
+    const sizes: number[] = [];
+    (LidManager.readLidConfig as jest.Mock).mockImplementation((...args: unknown[]) => {
+      sizes.push(LidMonitor.listeners.size);
+      return record('read')(...args);
+    });
+    await open();
+    expect([...LidMonitor.listeners.keys()]).toEqual(CODES);
+    for (let i = 1; i <= 5; i += 1) {
+      expect(calls).toHaveLength(i);
+      await act(async () => held[i - 1].resolve());
+    }
+    expect(calls).toEqual([
+      ['read', 'motor-speed'],
+      ['read', 'light-brightness'],
+      ['read', 'light-timeout'],
+      ['read', 'auto-lock'],
+      ['read', 'central-locking'],
+    ]);
+    expect(sizes).toEqual([5, 5, 5, 5, 5]);
+  });
+
+  it('shows the initial values under the overlay until the lid answers', async () => {
+    await open();
+    expect(overlay()).not.toBeNull();
+    expect(shown('Light Brightness')).toHaveTextContent('100%');
+    expect(shown('Light Timeout Duration')).toHaveTextContent('15 min');
+    expect(shown('Auto Lock Time Duration')).toHaveTextContent('1 min');
+    for (const name of [
+      'Auto Lock Enabled',
+      'Open Lid with Central Locking',
+      'Close Lid with Central Locking',
+    ]) {
+      expect(screen.getByLabelText(name).props.value).toBe(true);
+    }
+  });
+
+  it.each`
+    code      | values      | lifts
+    ${'0D00'} | ${[40]}     | ${false}
+    ${'1000'} | ${[70]}     | ${false}
+    ${'1100'} | ${[300]}    | ${true}
+    ${'1300'} | ${[0, 120]} | ${true}
+    ${'1400'} | ${[0, 1]}   | ${true}
+  `('an answer under $code lifts the overlay: $lifts', async ({ code, values, lifts }) => {
+    await open();
+    report(code, ...values);
+    expect(overlay() === null).toBe(lifts);
+  });
+
+  it.each`
+    code      | values       | title                        | text
+    ${'1000'} | ${[70]}      | ${'Light Brightness'}        | ${'70%'}
+    ${'1100'} | ${[90]}      | ${'Light Timeout Duration'}  | ${'1.5 min'}
+    ${'1100'} | ${[900]}     | ${'Light Timeout Duration'}  | ${'15 min'}
+    ${'1300'} | ${[1, 45]}   | ${'Auto Lock Time Duration'} | ${'0.75 min'}
+    ${'1300'} | ${[7, 3600]} | ${'Auto Lock Time Duration'} | ${'60 min'}
+  `('$code reported as $values shows "$text"', async ({ code, values, title, text }) => {
+    await open();
+    report(code, ...values);
+    expect(shown(title)).toHaveTextContent(text, { exact: true });
+  });
+
+  it('takes the flags as on whenever they are not 0', async () => {
+    await open();
+    report('1400', 2, 0);
+    expect(screen.getByLabelText('Open Lid with Central Locking').props.value).toBe(true);
+    expect(screen.getByLabelText('Close Lid with Central Locking').props.value).toBe(false);
+    report('1300', 0, 120);
+    expect(screen.getByLabelText('Auto Lock Enabled').props.value).toBe(false);
+    expect(screen.queryByLabelText('Auto Lock Time Duration')).toBeNull();
+  });
+
+  it('stops reading at the first failure, lifts the overlay, then shows the failure', async () => {
+    (LidManager.readLidConfig as jest.Mock).mockImplementation((key: string) => {
+      calls.push(['read', key]);
+      return key === 'light-brightness'
+        ? Promise.reject(new Error('Device not connected.'))
+        : Promise.resolve();
+    });
+    await open();
+    expect(calls).toEqual([
+      ['read', 'motor-speed'],
+      ['read', 'light-brightness'],
+    ]);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith(
+      'error',
+      'Error Reading Configuration',
+      'Device not connected.',
+    );
+    expect(overlay()).toBeNull();
+  });
+});
+
+describe('LidConfigurationScreen saving', () => {
+  it('sends what the lid reported, unchanged, one request after another', async () => {
+    await open();
+    report('0D00', 40);
+    report('1000', 70);
+    report('1100', 90);
+    report('1300', 1, 45);
+    report('1400', 0, 1);
+    holdRequests = true;
+    await save();
+    expect(overlay()).not.toBeNull();
+    for (let i = 1; i <= 5; i += 1) {
+      expect(writes()).toHaveLength(i);
+      await act(async () => held[i - 1].resolve());
+    }
+    expect(writes()).toEqual([
+      ['write', 'motor-speed', 40],
+      ['write', 'light-brightness', 70],
+      ['write', 'light-timeout', 90],
+      ['autoLock', 1, 45],
+      ['centralLocking', 0, 1],
+    ]);
+    expect(overlay()).toBeNull();
+    expect(alert).toHaveBeenLastCalledWith('success', 'Configuration saved!', '', 2000);
+  });
+
+  it('sends the initial motor speed when only the time-out was answered', async () => {
+    await open();
+    report('1100', 600);
+    await save();
+    expect(writes()).toEqual([
+      ['write', 'motor-speed', 100],
+      ['write', 'light-brightness', 100],
+      ['write', 'light-timeout', 600],
+      ['autoLock', 1, 60],
+      ['centralLocking', 1, 1],
+    ]);
+  });
+
+  it('sends a time-out of seconds that are no whole number of minutes as those seconds', async () => {
+    await open();
+    report('1100', 31);
+    await save();
+    expect(writes()[2]).toEqual(['write', 'light-timeout', 31]);
+  });
+
+  it('keeps the delay of a switched-off auto lock, sends it with flag 0 and shows it again', async () => {
+    await open();
+    report('1300', 1, 45);
+    fireEvent(screen.getByLabelText('Auto Lock Enabled'), 'valueChange', false);
+    expect(screen.queryByLabelText('Auto Lock Time Duration')).toBeNull();
+    await save();
+    expect(writes()[3]).toEqual(['autoLock', 0, 45]);
+    fireEvent(screen.getByLabelText('Auto Lock Enabled'), 'valueChange', true);
+    expect(shown('Auto Lock Time Duration')).toHaveTextContent('0.75 min');
+  });
+
+  it('changes only its fields while controls move, and sends them on Save', async () => {
+    await open();
+    report('1100', 60);
+    fireEvent(screen.getByLabelText('Light Brightness'), 'valueChange', 30);
+    fireEvent(screen.getByLabelText('Light Timeout Duration'), 'valueChange', 7);
+    fireEvent(screen.getByLabelText('Auto Lock Time Duration'), 'valueChange', 2.5);
+    fireEvent(screen.getByLabelText('Open Lid with Central Locking'), 'valueChange', false);
+    expect(shown('Light Brightness')).toHaveTextContent('30%');
+    expect(shown('Light Timeout Duration')).toHaveTextContent('7 min');
+    expect(shown('Auto Lock Time Duration')).toHaveTextContent('2.5 min');
+    expect(writes()).toEqual([]);
+    await save();
+    expect(writes()).toEqual([
+      ['write', 'motor-speed', 100],
+      ['write', 'light-brightness', 30],
+      ['write', 'light-timeout', 420],
+      ['autoLock', 1, 150],
+      ['centralLocking', 0, 1],
+    ]);
+  });
+
+  it('stops at a failed write, shows it for the default time and keeps the fields', async () => {
+    await open();
+    report('1000', 50);
+    (LidManager.requestLidConfig as jest.Mock).mockImplementation((key: string, v: number) => {
+      calls.push(['write', key, v]);
+      return key === 'light-brightness'
+        ? Promise.reject(new Error('Operation was rejected'))
+        : Promise.resolve();
+    });
+    await save();
+    expect(writes()).toEqual([
+      ['write', 'motor-speed', 100],
+      ['write', 'light-brightness', 50],
+    ]);
+    expect(alert).toHaveBeenLastCalledWith(
+      'error',
+      'Error Saving Configuration',
+      'Operation was rejected',
+    );
+    expect(overlay()).toBeNull();
+    expect(shown('Light Brightness')).toHaveTextContent('50%');
+  });
+});
+
+describe('LidConfigurationScreen wait for the lid', () => {
+  beforeEach(() => jest.useFakeTimers());
+
+  it('lifts the overlay after 10 s without an answer and still takes a late answer', async () => {
+    await open();
+    report('0D00', 40);
+    act(() => jest.advanceTimersByTime(ANSWER_WAIT_MS - 1));
+    expect(overlay()).not.toBeNull();
+    expect(alert).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(overlay()).toBeNull();
+    expect(alert).toHaveBeenCalledWith('error', 'Error Reading Configuration', NO_ANSWER_MESSAGE);
+    report('1100', 90);
+    expect(shown('Light Timeout Duration')).toHaveTextContent('1.5 min');
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  it.each`
+    how
+    ${'an answer'}
+    ${'a failed read'}
+    ${'closing the screen'}
+  `('says nothing about a missing answer after $how', async ({ how }) => {
+    if (how === 'a failed read') {
+      (LidManager.readLidConfig as jest.Mock).mockRejectedValue(new Error('Device not connected.'));
+    }
+    const view = await open();
+    if (how === 'an answer') report('1400', 1, 1);
+    if (how === 'closing the screen') view.unmount();
+    alert.mockClear();
+    act(() => jest.advanceTimersByTime(ANSWER_WAIT_MS * 2));
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe('LidConfigurationScreen leaving', () => {
+  it('goes back with the arrow and removes exactly its listeners when it goes away', async () => {
+    const stateListener = jest.fn();
+    LidMonitor.addListener('0200', stateListener);
+    const view = await open();
+    report('1100', 60);
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    expect(goBack).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect([...LidMonitor.listeners.keys()]).toEqual(['0200']);
+  });
+
+  it('sends no further read once it has gone away', async () => {
+    holdRequests = true;
+    const view = await open();
+    view.unmount();
+    await act(async () => held[0].resolve());
+    expect(calls).toEqual([['read', 'motor-speed']]);
+  });
+});
