@@ -1,16 +1,13 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppRoot } from './src/app/AppRoot';
 
 export default function App() {
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>QEL</Text>
+    <SafeAreaProvider>
+      <AppRoot />
       <StatusBar style="light" />
-    </View>
+    </SafeAreaProvider>
   );
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#111', alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#fff', fontSize: 24 },
-});

@@ -1,8 +1,16 @@
 import { registerRootComponent } from 'expo';
+import { AppRegistry } from 'react-native';
 
 import App from './App';
+import { fixTextSizes } from './src/app/fixTextSizes';
+import { installPlatform } from './src/app/installPlatform';
+import { initialiseCrashReporting } from './src/platform/crashReporting';
 
-// registerRootComponent calls AppRegistry.registerComponent('main', () => App);
-// It also ensures that whether you load the app in Expo Go or in a native build,
-// the environment is set up appropriately
+installPlatform();
+// Crash reporting comes first, with the key fixed at build time; an empty key leaves it off.
+initialiseCrashReporting(process.env.EXPO_PUBLIC_SENTRY_DSN);
+fixTextSizes();
+// The app's registered name is "qel"; Expo's native host and web runner start the root
+// component registered as "main", which registerRootComponent provides.
+AppRegistry.registerComponent('qel', () => App);
 registerRootComponent(App);

@@ -1,0 +1,156 @@
+/** The account screens in the browser: sign-up and verification, log-in failures, reset. */
+import assert from 'node:assert/strict';
+
+import {
+  answerSystemAlert,
+  banner,
+  field,
+  logInInApp,
+  newAccount,
+  openApp,
+  outboxLinks,
+  signUpByApi,
+  signUpInApp,
+  waitForRoute,
+  type E2eTest,
+} from './harness.mjs';
+
+const RED = 'rgb(255, 59, 48)';
+const LIGHTGREY = 'rgb(211, 211, 211)';
+
+export const tests: E2eTest[] = [
+  {
+    name: 'sign-up, verification link, check status, controls',
+    async run({ page, baseUrl, screenshot }) {
+      await openApp(page, baseUrl);
+      await screenshot('01-sign-in');
+      const account = newAccount('signup');
+      await page.getByRole('link', { name: 'Sign up' }).click();
+      await screenshot('02-sign-up-form');
+      await page.getByRole('link', { name: 'Log in' }).click();
+      await signUpInApp(page, account);
+      await page.getByText(account.email).waitFor();
+      await screenshot('03-verify-email');
+
+      // Not verified yet: the check says so and leaves the user here.
+      await page.getByRole('button', { name: 'Check verification status' }).click();
+      await screenshot('04-verification-failed');
+      await answerSystemAlert(
+        page,
+        'Verification Failed',
+        'OK',
+        'Please try again once you have verified your email address.',
+      );
+      assert.equal(await page.title(), 'VerifyEmail');
+
+      const links = await outboxLinks(baseUrl, account.email);
+      assert.equal(links.length, 1, `one verification link for ${account.email}`);
+      const mail = await page.context().newPage();
+      const opened = await mail.goto(links[0]);
+      assert.ok(opened?.ok(), `the verification link answers ${opened?.status()}`);
+      await mail.close();
+
+      await page.getByRole('button', { name: 'Check verification status' }).click();
+      await waitForRoute(page, 'Controls');
+      await screenshot('05-controls-after-verification');
+    },
+  },
+  {
+    name: 'wrong password shows the service description in "Unable to log in"',
+    async run({ page, baseUrl, screenshot }) {
+      const account = newAccount('wrongpw');
+      await signUpByApi(baseUrl, account);
+      const answer = await fetch(`${baseUrl}/api/v1.0/auth/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ user: { email: account.email, password: 'not it' } }),
+      });
+      const { error_description: description } = (await answer.json()) as {
+        error_description: string;
+      };
+      assert.ok(description, 'the service describes the failure');
+
+      await openApp(page, baseUrl);
+      await logInInApp(page, account.email, 'not it');
+      await banner(page, 'Unable to log in', description).waitFor();
+      await screenshot('06-unable-to-log-in');
+      assert.equal(await page.title(), 'Auth');
+    },
+  },
+  {
+    name: '"Log In" with an empty password marks only that field and sends nothing',
+    async run({ page, baseUrl, screenshot }) {
+      await openApp(page, baseUrl);
+      const requests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/')) requests.push(request.url());
+      });
+      await field(page, 'Email').fill('someone@example.com');
+      await page.getByRole('button', { name: 'Log In' }).click();
+      const border = (label: string) =>
+        field(page, label).evaluate((input) => getComputedStyle(input).borderTopColor);
+      await page.waitForFunction(
+        (colour) =>
+          getComputedStyle(document.querySelector('input[aria-label="Password"]')!)
+            .borderTopColor === colour,
+        RED,
+      );
+      assert.equal(await border('Email'), LIGHTGREY);
+      await screenshot('07-empty-password-marked');
+      // Typing into the marked field removes its mark.
+      await field(page, 'Password').fill('x');
+      assert.equal(await border('Password'), LIGHTGREY);
+      assert.deepEqual(requests, []);
+    },
+  },
+  {
+    name: 'reset dialog: empty field alert, then the success banner',
+    async run({ page, baseUrl, screenshot }) {
+      const account = newAccount('reset');
+      await signUpByApi(baseUrl, account);
+      await openApp(page, baseUrl);
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      const resetField = field(page, 'Email').last();
+      await page.getByText('Enter email to reset password').waitFor();
+      await page.waitForTimeout(400); // the dialog's fade-in, for the picture only
+      await screenshot('08-reset-dialog');
+      await page.getByRole('button', { name: 'Reset' }).click();
+      await screenshot('09-reset-empty-alert');
+      await answerSystemAlert(page, 'Empty or Invalid Email');
+      await page.getByText('Enter email to reset password').waitFor(); // the dialog stays
+
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await page.getByText('Enter email to reset password').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      assert.equal(await resetField.inputValue(), '', 'the dialog opens empty again');
+
+      await resetField.fill(account.email);
+      await page.getByRole('button', { name: 'Reset' }).click();
+      await banner(
+        page,
+        'Success!',
+        'An email containing your reset link has been sent.',
+      ).waitFor();
+      await screenshot('10-reset-sent');
+      const links = await outboxLinks(baseUrl, account.email);
+      assert.ok(links.length >= 2, 'the reset link joins the verification link in the outbox');
+    },
+  },
+  {
+    name: 'an unverified stored user opens on "VerifyEmail" after a reload',
+    async run({ page, baseUrl, screenshot }) {
+      await openApp(page, baseUrl);
+      const account = newAccount('reload');
+      await signUpInApp(page, account);
+      await page.reload();
+      await waitForRoute(page, 'VerifyEmail');
+      await page.getByText(account.email).waitFor();
+      await screenshot('11-verify-email-after-reload');
+
+      await page.getByRole('button', { name: 'Start over' }).click();
+      await waitForRoute(page, 'Auth');
+      await page.reload();
+      await waitForRoute(page, 'Auth');
+    },
+  },
+];

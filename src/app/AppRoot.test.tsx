@@ -1,0 +1,65 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { Auth } from '../storage/Auth';
+import { ObjectStore } from '../storage/ObjectStore';
+import { SessionStore } from '../storage/SessionStore';
+import { User } from '../storage/User';
+import { AppRoot } from './AppRoot';
+import { openObjectStore } from './openObjectStore';
+import { navigationRef, showRoute } from './routes';
+
+type Stored = 'nothing' | 'unverified user' | 'verified user' | 'user without auth';
+
+function store(what: Stored): void {
+  if (what === 'nothing') return;
+  ObjectStore.write(() => {
+    const user = User.normalize({
+      id: 7,
+      first_name: 'Ada',
+      last_name: 'Lane',
+      email: 'ada@example.com',
+      is_email_verified: what === 'verified user',
+    })!;
+    if (what === 'user without auth') return;
+    const auth = Auth.normalize({ access_token: 'token' })!;
+    auth.user = user;
+    user.auth = auth;
+  });
+}
+
+describe('AppRoot first screen', () => {
+  beforeAll(() => openObjectStore());
+  beforeEach(() => {
+    SessionStore.clearUser();
+    ObjectStore.deleteAll();
+  });
+
+  it.each<[Stored, string]>([
+    ['nothing', 'Auth'],
+    ['user without auth', 'Auth'],
+    ['unverified user', 'VerifyEmail'],
+    ['verified user', 'Controls'],
+  ])('with %s stored, opens on "%s"', async (what, route) => {
+    store(what);
+    render(<AppRoot />);
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(route));
+    if (route === 'VerifyEmail') expect(screen.getByText('ada@example.com')).toBeTruthy();
+    screen.unmount();
+  });
+
+  it('switches groups with no way back to the member that was shown', async () => {
+    render(<AppRoot />);
+    await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Auth'));
+    act(() => showRoute('AppStack'));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Controls');
+    expect(navigationRef.canGoBack()).toBe(false);
+    act(() => showRoute('Auth'));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Auth');
+    expect(navigationRef.canGoBack()).toBe(false);
+    act(() => showRoute('VerifyEmail'));
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['App']);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('VerifyEmail');
+    screen.unmount();
+  });
+});

@@ -1,0 +1,93 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { debugError } from '../platform/debugLog';
+import { SessionStore } from '../storage/SessionStore';
+import { AlertBannerHost } from './AlertBannerHost';
+import { AppNavigator } from './AppNavigator';
+import { Colors } from './Colors';
+import { errorMessage } from './errorMessage';
+import { openObjectStore } from './openObjectStore';
+import { PopupHost } from './PopupHost';
+import { chooseFirstScreen, navigationRef, type FirstScreen } from './routes';
+import { ScreenBackground } from './ScreenBackground';
+import { SystemAlertHost } from './SystemAlertHost';
+
+const THEME: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: 'transparent', card: 'transparent' },
+};
+
+/** In the browser the page's title names the route on screen (browser tests read it). */
+function showRouteInTitle(): void {
+  if (Platform.OS !== 'web') return;
+  const route = navigationRef.getCurrentRoute();
+  if (route) document.title = route.name;
+}
+
+type Start =
+  { state: 'opening' } | { state: 'ready'; firstScreen: FirstScreen } | { state: 'failed' };
+
+/**
+ * The one top-level holder of what the user sees: the background, the safe area, the pop-up
+ * host, the screen graph with the banner host over it, and the standard alert dialog. The
+ * object store is opened before anything reads it; the first screen is chosen once, from what
+ * the store holds at start.
+ */
+export function AppRoot() {
+  const [start, setStart] = useState<Start>({ state: 'opening' });
+
+  useEffect(() => {
+    let isMounted = true;
+    openObjectStore().then(
+      () => {
+        if (isMounted) {
+          setStart({ state: 'ready', firstScreen: chooseFirstScreen(SessionStore.getUser()) });
+        }
+      },
+      (error: unknown) => {
+        debugError('The object store could not be opened:', errorMessage(error));
+        if (isMounted) setStart({ state: 'failed' });
+      },
+    );
+    return () => {
+      isMounted = false;
+    };
+  }, []);
+
+  return (
+    <View style={styles.root}>
+      <ScreenBackground />
+      <SafeAreaView style={styles.root}>
+        <PopupHost>
+          {start.state === 'ready' && (
+            <NavigationContainer
+              ref={navigationRef}
+              theme={THEME}
+              documentTitle={{ enabled: false }}
+              onReady={showRouteInTitle}
+              onStateChange={showRouteInTitle}
+            >
+              <AppNavigator firstScreen={start.firstScreen} />
+            </NavigationContainer>
+          )}
+          {start.state === 'failed' && (
+            <View style={styles.failed}>
+              <Text style={styles.failedText}>The app could not open its stored data.</Text>
+            </View>
+          )}
+          <AlertBannerHost />
+        </PopupHost>
+      </SafeAreaView>
+      <SystemAlertHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  failedText: { color: Colors.lightgrey, fontSize: 16, textAlign: 'center' },
+});

@@ -1,0 +1,26 @@
+/**
+ * Phone start-up: installs the phone adapters behind the ports (expo-secure-store credentials,
+ * the react-native-ble-plx central, TinyBase's expo-sqlite persister, React Native's app state
+ * and alert dialog, Sentry).
+ */
+import { setAppState } from '../platform/appState';
+import { phoneAppState } from '../platform/appState.rn';
+import { setCrashReporter } from '../platform/crashReporting';
+import { sentryCrashReporter } from '../platform/crashReporting.sentry';
+import { setObjectPersistence } from '../platform/objectPersistence';
+import { createExpoSqliteObjectPersistence } from '../platform/objectPersistence.expo';
+import { setPlatformInfo } from '../platform/platformInfo';
+import { reactNativePlatformInfo } from '../platform/platformInfo.rn';
+import { setSecureCredentialStore } from '../platform/secureCredentials';
+import { ExpoSecureCredentialStore } from '../platform/secureCredentials.expo';
+import { setSystemAlert } from '../platform/systemAlert';
+import { reactNativeSystemAlert } from '../platform/systemAlert.rn';
+
+export function installPlatform(): void {
+  setCrashReporter(sentryCrashReporter);
+  setSecureCredentialStore(new ExpoSecureCredentialStore());
+  setObjectPersistence(createExpoSqliteObjectPersistence());
+  setAppState(phoneAppState);
+  setPlatformInfo(reactNativePlatformInfo);
+  setSystemAlert(reactNativeSystemAlert);
+}

@@ -1,0 +1,19 @@
+/**
+ * Browser start-up: the web adapters behind the ports. Credentials are sealed with WebCrypto in
+ * IndexedDB, the object store persists in localStorage, the standard alert is the in-app dialog
+ * (the port's default) and the BLE central is the simulated one (the port's default). The web
+ * build is served by the development service, so the API is on the page's own origin.
+ */
+import { setApiEndpoint } from '../api/config';
+import { setObjectPersistence } from '../platform/objectPersistence';
+import { createBrowserObjectPersistence } from '../platform/objectPersistence.browser';
+import {
+  setSecureCredentialStore,
+  WebCryptoCredentialStore,
+} from '../platform/secureCredentials.web';
+
+export function installPlatform(): void {
+  setSecureCredentialStore(new WebCryptoCredentialStore());
+  setObjectPersistence(createBrowserObjectPersistence());
+  setApiEndpoint(`${window.location.origin}/api/v1.0`);
+}

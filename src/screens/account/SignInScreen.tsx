@@ -1,0 +1,210 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { AccountService } from '../../api/AccountService';
+import { ActionButton } from '../../app/ActionButton';
+import { AlertService } from '../../app/AlertService';
+import { Colors } from '../../app/Colors';
+import { errorMessage } from '../../app/errorMessage';
+import { InputDialog } from '../../app/InputDialog';
+import { LoadingOverlay } from '../../app/LoadingOverlay';
+import { showRoute } from '../../app/routes';
+import {
+  BOARD_ACCESS_CODE_SERVICE,
+  BOARD_SECRET_KEY_SERVICE,
+  BOARD_SERIAL_NUMBER_SERVICE,
+} from '../../lid/protocol';
+import { showSystemAlert } from '../../platform/systemAlert';
+import { SecureStore } from '../../storage/SecureStore';
+import { LoginForm, type LoginFormHandle } from './LoginForm';
+import { SignupForm, type SignupFormHandle } from './SignupForm';
+
+const LOGO = require('../../../assets/images/background/QEL-Logo.png');
+
+/** Forgets the previous account's lid pairing, one item after the other; failures are ignored. */
+async function forgetLidPairing(): Promise<void> {
+  try {
+    await SecureStore.reset(BOARD_SECRET_KEY_SERVICE);
+    await SecureStore.reset(BOARD_ACCESS_CODE_SERVICE);
+    await SecureStore.reset(BOARD_SERIAL_NUMBER_SERVICE);
+  } catch {
+    // Not reported: the next sign-in stores a fresh key, and pairing starts over.
+  }
+}
+
+/** The route "Auth": log in or sign up, and ask for a password-reset e-mail. */
+export function SignInScreen() {
+  const { width } = useWindowDimensions();
+  const [isLogin, setIsLogin] = useState(true);
+  const [isLoading, setIsLoading] = useState(false);
+  const [isResetPwDialogVisible, setIsResetPwDialogVisible] = useState(false);
+  const [resetPwEmail, setResetPwEmail] = useState('');
+  const [shouldProceedResetPw, setShouldProceedResetPw] = useState(false);
+  const loginForm = useRef<LoginFormHandle>(null);
+  const signupForm = useRef<SignupFormHandle>(null);
+
+  useEffect(() => {
+    void forgetLidPairing();
+  }, []);
+
+  const logIn = async () => {
+    Keyboard.dismiss();
+    const data = loginForm.current?.getFormData();
+    if (!data) return;
+    setIsLoading(true);
+    try {
+      const user = await AccountService.login(data.email, data.passwd);
+      setIsLoading(false);
+      showRoute(user.isEmailVerified ? 'AppStack' : 'VerifyEmail');
+    } catch (error) {
+      setIsLoading(false);
+      AlertService.alertWithType('error', 'Unable to log in', errorMessage(error));
+    }
+  };
+
+  const signUp = async () => {
+    Keyboard.dismiss();
+    const data = signupForm.current?.getFormData();
+    if (!data) return;
+    setIsLoading(true);
+    try {
+      await AccountService.signup(data);
+      setIsLoading(false);
+      showRoute('VerifyEmail');
+    } catch (error) {
+      setIsLoading(false);
+      AlertService.alertWithType('error', 'Unable to sign up', errorMessage(error));
+    }
+  };
+
+  const toggleResetDialog = () => {
+    setIsResetPwDialogVisible((visible) => !visible);
+    setResetPwEmail('');
+  };
+
+  const requestReset = () => {
+    if (resetPwEmail === '') {
+      showSystemAlert('Empty or Invalid Email');
+      return;
+    }
+    setIsResetPwDialogVisible(false);
+    setShouldProceedResetPw(true);
+  };
+
+  const cancelReset = () => {
+    setIsResetPwDialogVisible(false);
+    setResetPwEmail('');
+  };
+
+  // Runs once the dialog has completely hidden, so the overlay never shows on top of it.
+  const sendReset = async () => {
+    if (!shouldProceedResetPw) return;
+    setShouldProceedResetPw(false);
+    setIsLoading(true);
+    try {
+      await AccountService.forgotPassword(resetPwEmail);
+      setIsLoading(false);
+      AlertService.alertWithType(
+        'success',
+        'Success!',
+        'An email containing your reset link has been sent.',
+      );
+    } catch (error) {
+      setIsLoading(false);
+      AlertService.alertWithType('error', 'Unable to reset password', errorMessage(error));
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      style={styles.screen}
+    >
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+        style={styles.screen}
+      >
+        <View style={styles.main}>
+          <Image
+            source={LOGO}
+            resizeMode="contain"
+            accessibilityRole="image"
+            accessibilityLabel="QEL"
+            style={[styles.logo, { width: width / 2 }]}
+          />
+          <View style={styles.form}>
+            {isLogin ? <LoginForm ref={loginForm} /> : <SignupForm ref={signupForm} />}
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Forgot password?"
+            onPress={toggleResetDialog}
+            style={styles.forgot}
+          >
+            <Text style={styles.forgotText}>Forgot password?</Text>
+          </Pressable>
+          <ActionButton title={isLogin ? 'Log In' : 'Sign Up'} onPress={isLogin ? logIn : signUp} />
+        </View>
+        {/* Black and navy text on the dark artwork needs a light backing to be read. */}
+        <View style={styles.switchRow}>
+          <Text style={styles.switchText}>
+            {isLogin ? "Don't have an account?  " : 'Already have an account?  '}
+          </Text>
+          <Pressable
+            accessibilityRole="link"
+            accessibilityLabel={isLogin ? 'Sign up' : 'Log in'}
+            onPress={() => setIsLogin((login) => !login)}
+          >
+            <Text style={[styles.switchText, styles.switchLink]}>
+              {isLogin ? 'Sign up' : 'Log in'}
+            </Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+      <InputDialog
+        isVisible={isResetPwDialogVisible}
+        title="Enter email to reset password"
+        inputPlaceholder="Email"
+        actionButtonLabel="Reset"
+        onPressActionButton={requestReset}
+        onChangeInputText={setResetPwEmail}
+        onCancel={cancelReset}
+        onHide={sendReset}
+      />
+      <LoadingOverlay isLoading={isLoading} />
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 32, paddingTop: 24, paddingBottom: 32 },
+  main: { flexGrow: 1, justifyContent: 'center', paddingBottom: 24 },
+  logo: { height: 100, alignSelf: 'center', marginBottom: 24 },
+  form: { alignSelf: 'stretch' },
+  forgot: { alignSelf: 'center', marginVertical: 16, padding: 4 },
+  forgotText: { color: Colors.lightgrey, textAlign: 'center', fontSize: 14 },
+  switchRow: {
+    flexDirection: 'row',
+    alignSelf: 'center',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: Colors.offwhite,
+  },
+  switchText: { color: Colors.black, fontSize: 14 },
+  switchLink: { color: Colors.navy, fontWeight: 'bold' },
+});
