@@ -8,11 +8,9 @@ import { forgetBoardSecretKey } from './FrameCodec';
 import { LidAuthenticator, SOMETHING_WENT_WRONG } from './LidAuthenticator';
 import { CHARACTERISTIC } from './protocol';
 
-jest.mock(
-  '../api/UserService',
-  () => ({ UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) } }),
-  { virtual: true },
-);
+jest.mock('../api/UserService', () => ({
+  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
+}));
 
 const report = UserService.updateSlatwingSerialNumber as jest.Mock;
 

@@ -4,11 +4,9 @@ import { LidAuthenticator } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
 import { LidMonitor } from './LidMonitor';
 
-jest.mock(
-  '../api/UserService',
-  () => ({ UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) } }),
-  { virtual: true },
-);
+jest.mock('../api/UserService', () => ({
+  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
+}));
 
 type LossListener = (error: BleError | null, device: Device | null) => void;
 

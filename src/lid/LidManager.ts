@@ -124,8 +124,10 @@ export class LidManager {
         try {
           await LidConnection.disconnectFrom(device);
         } catch (error) {
-          LidManager.errorHandler('Error on Device Connection', messageOf(error));
-          return;
+          // The held device may no longer be connected (a boot-loader lid, a link that dropped
+          // during the handshake). Stopping goes on: releasing the facility ends any link it
+          // still holds, and a manager left half-stopped would report to no-ops for good.
+          debugError('Closing the link while stopping failed', error);
         }
         LidManager.connectedDevice = undefined;
       }

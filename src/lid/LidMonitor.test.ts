@@ -9,13 +9,9 @@ import { LidAuthenticator } from './LidAuthenticator';
 import { LidMonitor } from './LidMonitor';
 import { CHARACTERISTIC, DEVICE } from './protocol';
 
-jest.mock(
-  '../api/UserService',
-  () => ({ UserService: { updateSlatwingSerialNumber: jest.fn() } }),
-  {
-    virtual: true,
-  },
-);
+jest.mock('../api/UserService', () => ({
+  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
+}));
 
 const BOARD_KEY = '000102030405060708090a0b0c0d0e0f';
 const SESSION_KEY = 'f0e1d2c3b4a5968778695a4b3c2d1e0f';

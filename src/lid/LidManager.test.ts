@@ -1,0 +1,696 @@
+import { UserService } from '../api/UserService';
+import { AlertService } from '../app/AlertService';
+import { MemoryAppState, setAppState } from '../platform/appState';
+import { type BleState, type Device, setBleManagerFactory } from '../platform/ble';
+import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
+import { ManualScheduler } from '../sim/SimScheduler';
+import { SimulatedCentral } from '../sim/SimulatedCentral';
+import { SimulatedForeignDevice } from '../sim/SimulatedForeignDevice';
+import { SimulatedLid, type SimulatedLidOptions } from '../sim/SimulatedLid';
+import { SimulatedRadio } from '../sim/SimulatedRadio';
+import { SecureStore } from '../storage/SecureStore';
+import { DISCONNECTED_LID_STATE, type LidState, forgetBoardSecretKey } from './FrameCodec';
+import { LidAuthenticator } from './LidAuthenticator';
+import { LidConnection } from './LidConnection';
+import { LidManager, type LidManagerHandlers } from './LidManager';
+import { LidMonitor } from './LidMonitor';
+import type { SecureItemName } from './protocol';
+
+jest.mock('../api/UserService', () => ({
+  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
+}));
+
+const BOARD_KEY = '603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4';
+const ACCESS_CODE = 'a1b2c3d4';
+/** Serial number 1000, as the advertisement carries it. */
+const SERIAL_HEX = 'e8030000';
+const LATENCY_MS = 2;
+
+type Event =
+  | ['state', LidState]
+  | ['startCancellableLoading']
+  | ['startLoading']
+  | ['stopLoading']
+  | ['alert', string, string]
+  | ['info', string, string]
+  | ['error', string, string]
+  | ['banner', string, string, string, number];
+
+let scheduler: ManualScheduler;
+let radio: SimulatedRadio;
+let store: MemoryCredentialStore;
+let appState: MemoryAppState;
+let centrals: SimulatedCentral[];
+let events: Event[];
+
+const handlers: LidManagerHandlers = {
+  stateUpdateHandler: (state) => events.push(['state', state]),
+  startCancellableLoadingHandler: () => events.push(['startCancellableLoading']),
+  startLoadingHandler: () => events.push(['startLoading']),
+  stopLoadingHandler: () => events.push(['stopLoading']),
+  alertHandler: (title, message) => events.push(['alert', title, message]),
+  infoHandler: (title, message) => events.push(['info', title, message]),
+  errorHandler: (title, message) => events.push(['error', title, message]),
+};
+
+const kinds = () => events.map((event) => event[0]);
+const ofKind = <K extends Event[0]>(kind: K) =>
+  events.filter((event): event is Extract<Event, [K, ...unknown[]]> => event[0] === kind);
+const states = () => ofKind('state').map(([, state]) => state);
+const stored = (name: SecureItemName) => SecureStore.retrievePassword(name);
+const advance = (ms: number) => scheduler.advanceBy(ms);
+
+function addLid(options: SimulatedLidOptions = {}): SimulatedLid {
+  return radio.addPeripheral(
+    new SimulatedLid({
+      scheduler,
+      boardSecretKey: BOARD_KEY,
+      accessCode: ACCESS_CODE,
+      serialNumber: 1000,
+      pairTimeoutCounter: 3,
+      ...options,
+    }),
+  );
+}
+
+async function pairedApp(accessCode = ACCESS_CODE, serial = SERIAL_HEX) {
+  await SecureStore.store({
+    key: 'BOARD_ACCESS_CODE',
+    value: accessCode,
+    service: 'BOARD_ACCESS_CODE',
+  });
+  await SecureStore.store({
+    key: 'BOARD_SERIAL_NUMBER',
+    value: serial,
+    service: 'BOARD_SERIAL_NUMBER',
+  });
+}
+
+function world(adapterState: BleState = 'PoweredOn') {
+  scheduler = new ManualScheduler();
+  radio = new SimulatedRadio({
+    scheduler,
+    adapterState,
+    latencyMs: LATENCY_MS,
+    scanIntervalMs: 100,
+  });
+  centrals = [];
+  setBleManagerFactory(() => {
+    const central = new SimulatedCentral({ radio });
+    centrals.push(central);
+    return central;
+  });
+}
+
+async function start(adapterState: BleState = 'PoweredOn') {
+  if (radio.adapterState !== adapterState) radio.setAdapterState(adapterState);
+  LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+  await advance(500);
+}
+
+/** Initialises the manager and waits for the first state report of a connected lid. */
+async function connected() {
+  await start();
+  expect(states().at(-1)?.isDeviceConnected).toBe(true);
+}
+
+beforeEach(async () => {
+  events = [];
+  store = new MemoryCredentialStore();
+  setSecureCredentialStore(store);
+  appState = new MemoryAppState();
+  setAppState(appState);
+  forgetBoardSecretKey();
+  await SecureStore.store({
+    key: 'BOARD_SECRET_KEY',
+    value: BOARD_KEY,
+    service: 'BOARD_SECRET_KEY',
+  });
+  AlertService.setDropdown({
+    alertWithType: (type, title, message, ms) => events.push(['banner', type, title, message, ms]),
+    close: () => undefined,
+  });
+  (UserService.updateSlatwingSerialNumber as jest.Mock).mockClear();
+  world();
+});
+
+afterEach(async () => {
+  const done = LidManager.destroy();
+  await advance(100);
+  await done;
+  for (const lid of radio.peripherals) if (lid instanceof SimulatedLid) lid.shutdown();
+  AlertService.setDropdown(undefined);
+  LidAuthenticator.reset();
+});
+
+describe('LidManager connecting', () => {
+  it('pairs for the first time with a lid at counter 03, never with one at 02', async () => {
+    const lid = addLid({ pairTimeoutCounter: 2 });
+    await start();
+    await advance(2000);
+    expect(lid.isConnected).toBe(false);
+    expect(kinds()).toEqual(['startCancellableLoading']);
+
+    lid.setPairTimeoutCounter(3);
+    await advance(500);
+    expect(kinds()).toEqual([
+      'startCancellableLoading',
+      'startLoading',
+      'stopLoading',
+      'banner',
+      'state',
+    ]);
+    expect(ofKind('banner')).toEqual([['banner', 'success', 'Successfully connected!', '', 3000]]);
+    expect(states()).toEqual([
+      {
+        isDeviceConnected: true,
+        isLightOn: false,
+        isLocked: false,
+        motorState: 'stopped',
+        rollerProgress: 0,
+      },
+    ]);
+    expect(lid.isAuthenticated).toBe(true);
+    expect(await stored('BOARD_ACCESS_CODE')).toBe(ACCESS_CODE);
+    expect(await stored('BOARD_SERIAL_NUMBER')).toBe(SERIAL_HEX);
+    expect(await stored('BOARD_ID')).toBe(lid.id);
+    expect(UserService.updateSlatwingSerialNumber).toHaveBeenCalledWith('1000');
+  });
+
+  it('connects later with the stored access code and ignores a foreign lid for the whole scan', async () => {
+    await pairedApp();
+    const foreignLid = addLid({ id: 'foreign-lid', serialNumber: 77, accessCode: '01020304' });
+    radio.addPeripheral(new SimulatedForeignDevice({ id: 'headphones', name: 'Buds' }));
+    const lid = addLid();
+    lid.setInRange(false);
+    const examinedForeign = jest.spyOn(LidManager, '_connect');
+
+    await start();
+    await advance(3000);
+    expect(foreignLid.isConnected).toBe(false);
+    expect(examinedForeign).not.toHaveBeenCalled();
+    expect(kinds()).toEqual(['startCancellableLoading']);
+
+    lid.setInRange(true);
+    await advance(500);
+    expect(lid.isAuthenticated).toBe(true);
+    expect(foreignLid.isConnected).toBe(false);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    examinedForeign.mockRestore();
+  });
+
+  it('on a rejected handshake tells the user, forgets the access code and scans no more', async () => {
+    await pairedApp('deadbeef');
+    const lid = addLid();
+    await start();
+    await advance(3000);
+
+    expect(ofKind('info')).toEqual([
+      ['info', 'Device Not Recognised', 'Please try to pair again.'],
+    ]);
+    expect(states()).toEqual([DISCONNECTED_LID_STATE]);
+    expect(kinds()).toEqual([
+      'startCancellableLoading',
+      'startLoading',
+      'info',
+      'state',
+      'stopLoading',
+    ]);
+    expect(await stored('BOARD_ACCESS_CODE')).toBeUndefined();
+    expect(await stored('BOARD_SERIAL_NUMBER')).toBe(SERIAL_HEX);
+    expect(lid.isConnected).toBe(false);
+    expect(LidManager.connectedDevice).toBeUndefined();
+    expect(LidAuthenticator.slaveSessionKey).toBe('');
+    expect(UserService.updateSlatwingSerialNumber).toHaveBeenCalledWith('1000');
+  });
+
+  it('after a lost link reports the disconnected record and scans again at once', async () => {
+    const lid = addLid({ isLightOn: true, progress: 40 });
+    await connected();
+    events = [];
+
+    lid.dropLink();
+    await advance(LATENCY_MS);
+    expect(events.slice(0, 3)).toEqual([
+      ['info', 'Device QEL01 has been disconnected.', ''],
+      ['state', DISCONNECTED_LID_STATE],
+      ['startCancellableLoading'],
+    ]);
+    await advance(500);
+    expect(states().at(-1)).toMatchObject({
+      isDeviceConnected: true,
+      isLightOn: true,
+      rollerProgress: 40,
+    });
+  });
+
+  it('says "Attempting to reconnect..." for a link lost in the background', async () => {
+    const lid = addLid();
+    await connected();
+    appState.setCurrentState('background');
+    lid.dropLink();
+    await advance(0);
+    expect(ofKind('info').at(-1)).toEqual(['info', 'Attempting to reconnect...', '']);
+  });
+
+  it.each<[string, () => void, string, string]>([
+    [
+      'connecting',
+      () => radio.injectFault({ operation: 'connect' }),
+      'Error on Connection',
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'discovering',
+      () => radio.injectFault({ operation: 'discover' }),
+      'Error on Connection',
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'writing the authentication value',
+      () => radio.injectFault({ operation: 'write', message: 'GATT 133' }),
+      'Error on Authentication',
+      'Something went wrong. Please try again.',
+    ],
+    [
+      'reading the session key',
+      () => radio.injectFault({ operation: 'read', nth: 2, message: 'GATT 133' }),
+      'Error on Authentication',
+      'GATT 133',
+    ],
+  ])('reports a failure while %s and stops loading', async (_name, arrange, title, message) => {
+    addLid();
+    arrange();
+    await start();
+    await advance(1000);
+    const errors = ofKind('error');
+    expect(errors[0]).toEqual(['error', title, message]);
+    expect(kinds().indexOf('stopLoading')).toBeGreaterThan(kinds().indexOf('error'));
+    expect(ofKind('banner')).toEqual([]);
+  });
+
+  it('reports a failure to subscribe and stops loading', async () => {
+    addLid();
+    const subscribe = jest.spyOn(LidConnection, 'establishSubscription').mockImplementation(() => {
+      throw new Error('Notifications unavailable');
+    });
+    try {
+      await start();
+    } finally {
+      subscribe.mockRestore();
+    }
+    expect(kinds().slice(-2)).toEqual(['error', 'stopLoading']);
+    expect(ofKind('error')).toEqual([
+      ['error', 'Error on Subscription', 'Notifications unavailable'],
+    ]);
+    expect(ofKind('banner')).toEqual([]);
+  });
+
+  it('reports a scan failure with the facility\u2019s message', async () => {
+    addLid();
+    radio.injectFault({ operation: 'scan', message: 'Scan could not start' });
+    await start();
+    expect(events).toEqual([
+      ['startCancellableLoading'],
+      ['error', 'Error Scanning for Device', 'Scan could not start'],
+      ['stopLoading'],
+    ]);
+  });
+
+  it('with the adapter off alerts, and scans as soon as it is switched on', async () => {
+    const lid = addLid();
+    await start('PoweredOff');
+    expect(events).toEqual([
+      ['alert', 'Bluetooth Unavailable', 'Please turn Bluetooth on and try to reconnect.'],
+    ]);
+    radio.setAdapterState('PoweredOn');
+    await advance(500);
+    expect(kinds()[1]).toBe('startCancellableLoading');
+    expect(lid.isAuthenticated).toBe(true);
+  });
+
+  it('stops watching the adapter once it was seen on', async () => {
+    await start();
+    expect(kinds()).toEqual(['startCancellableLoading']);
+    radio.setAdapterState('PoweredOff');
+    await advance(100);
+    radio.setAdapterState('PoweredOn');
+    await advance(500);
+    expect(ofKind('startCancellableLoading')).toHaveLength(1);
+  });
+
+  it('waits silently while the adapter state is unknown', async () => {
+    await start('Unknown');
+    expect(events).toEqual([]);
+  });
+});
+
+describe('LidManager disconnecting and stopping', () => {
+  it('disconnectDevice keeps the last state, re-creates the facility and scans no more', async () => {
+    const lid = addLid({ isLightOn: true, progress: 40, isLocked: true });
+    await connected();
+    const before = LidManager.manager;
+    events = [];
+
+    await Promise.all([LidManager.disconnectDevice(), advance(100)]);
+    await advance(3000);
+    expect(events).toEqual([
+      [
+        'state',
+        {
+          isDeviceConnected: false,
+          isLightOn: true,
+          isLocked: true,
+          motorState: 'stopped',
+          rollerProgress: 40,
+        },
+      ],
+    ]);
+    expect(lid.isConnected).toBe(false);
+    expect(LidManager.manager).not.toBe(before);
+    expect(centrals[0].isDestroyed).toBe(true);
+    expect(LidManager.connectedDevice).toBeUndefined();
+
+    void LidManager.connectToDevice();
+    await advance(500);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+  });
+
+  it('connectToDevice closes a live link first, then connects afresh', async () => {
+    const lid = addLid();
+    await connected();
+    events = [];
+    void LidManager.connectToDevice();
+    await advance(1000);
+    expect(kinds()).toEqual([
+      'state',
+      'startCancellableLoading',
+      'startLoading',
+      'stopLoading',
+      'banner',
+      'state',
+    ]);
+    expect(lid.isAuthenticated).toBe(true);
+  });
+
+  it('destroy does nothing before initialise, once while closing, and after it has finished', async () => {
+    await LidManager.destroy();
+    expect(centrals).toHaveLength(0);
+
+    const lid = addLid();
+    await connected();
+    const destroySpy = jest.spyOn(centrals[0], 'destroy');
+    const first = LidManager.destroy();
+    const second = LidManager.destroy();
+    await advance(100);
+    await Promise.all([first, second]);
+    expect(destroySpy).toHaveBeenCalledTimes(1);
+    expect(LidManager.isManagerInitialised).toBe(false);
+    expect(lid.isConnected).toBe(false);
+
+    await LidManager.destroy();
+    expect(destroySpy).toHaveBeenCalledTimes(1);
+    expect(LidManager.manager).toBeUndefined();
+  });
+
+  it('destroy releases the facility even when the held lid cannot be closed', async () => {
+    const lid = addLid();
+    await connected();
+    await Promise.all([LidManager.enterBootLoader(jest.fn()), advance(3000)]);
+    expect(LidManager.connectedDevice?.name).toBe('DFU');
+    expect(lid.isConnected).toBe(false);
+
+    await Promise.all([LidManager.destroy(), advance(100)]);
+    expect(LidManager.isManagerInitialised).toBe(false);
+    expect(LidManager.connectedDevice).toBeUndefined();
+    expect(centrals.every((central) => central.isDestroyed)).toBe(true);
+  });
+
+  it('reports nothing after destroy, even for work still under way', async () => {
+    addLid();
+    LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+    await advance(105);
+    const seen = events.length;
+    const done = LidManager.destroy();
+    await advance(2000);
+    await done;
+    expect(events).toHaveLength(seen);
+  });
+});
+
+describe('LidManager requests', () => {
+  type Request = [string, string, () => Promise<void>];
+  const requests: Request[] = [
+    [
+      'close',
+      '0303000100000000000000000000000000000000',
+      () => LidManager.requestAppAction('close'),
+    ],
+    ['open', '0303000200000000000000000000000000000000', () => LidManager.requestAppAction('open')],
+    [
+      'pause',
+      '0303000300000000000000000000000000000000',
+      () => LidManager.requestAppAction('pause'),
+    ],
+    [
+      'light-on',
+      '0303000400000000000000000000000000000000',
+      () => LidManager.requestAppAction('light-on'),
+    ],
+    [
+      'light-off',
+      '0303000500000000000000000000000000000000',
+      () => LidManager.requestAppAction('light-off'),
+    ],
+    [
+      'read motor-speed',
+      '020d000000000000000000000000000000000000',
+      () => LidManager.readLidConfig('motor-speed'),
+    ],
+    [
+      'read light-brightness',
+      '0210000000000000000000000000000000000000',
+      () => LidManager.readLidConfig('light-brightness'),
+    ],
+    [
+      'read auto-lock',
+      '0213000000000000000000000000000000000000',
+      () => LidManager.readLidConfig('auto-lock'),
+    ],
+    [
+      'read central-locking',
+      '0214000000000000000000000000000000000000',
+      () => LidManager.readLidConfig('central-locking'),
+    ],
+    [
+      'read light-timeout',
+      '0211000000000000000000000000000000000000',
+      () => LidManager.readLidConfig('light-timeout'),
+    ],
+    [
+      'write motor-speed 100',
+      '030d006400000000000000000000000000000000',
+      () => LidManager.requestLidConfig('motor-speed', 100),
+    ],
+    [
+      'write light-brightness 7',
+      '0310000700000000000000000000000000000000',
+      () => LidManager.requestLidConfig('light-brightness', 7),
+    ],
+    [
+      'write light-timeout 900',
+      '0311008403000000000000000000000000000000',
+      () => LidManager.requestLidConfig('light-timeout', 900),
+    ],
+    [
+      'write light-timeout 60',
+      '0311003c00000000000000000000000000000000',
+      () => LidManager.requestLidConfig('light-timeout', 60),
+    ],
+    [
+      'write auto-lock 1, 60',
+      '031300013c000000000000000000000000000000',
+      () => LidManager.requestLidConfigAutoLock(1, 60),
+    ],
+    [
+      'write auto-lock 1, 300',
+      '031300012c010000000000000000000000000000',
+      () => LidManager.requestLidConfigAutoLock(1, 300),
+    ],
+    [
+      'write central-locking 1, 0',
+      '0314000100000000000000000000000000000000',
+      () => LidManager.requestLidConfigCentralLocking(1, 0),
+    ],
+    [
+      'write central-locking 0, 1',
+      '0314000001000000000000000000000000000000',
+      () => LidManager.requestLidConfigCentralLocking(0, 1),
+    ],
+    [
+      'read usage counters',
+      '0204000000000000000000000000000000000000',
+      () => LidManager.readAppActions(),
+    ],
+  ];
+
+  it.each(requests)('%s reaches the lid as %s', async (_name, frame, send) => {
+    const lid = addLid();
+    await connected();
+    await Promise.all([send(), advance(50)]);
+    const [executed] = lid.executedRequests.slice(-1);
+    const deciphered =
+      executed.messageType.toString(16).padStart(2, '0') + executed.command + executed.payload;
+    expect(deciphered).toBe(frame);
+    expect(lid.rejectedFrameCount).toBe(0);
+  });
+
+  it('the boot-loader request reaches the lid, and its boot loader is handed over exactly once', async () => {
+    const lid = addLid({ bootLoaderVersion: { major: 2, minor: 11 } });
+    await connected();
+    expect(LidManager.getConnectedDeviceVersion()).toBe(3);
+    expect(LidManager.getConnectedDeviceFirmwareVersion()).toBe('1.4');
+    events = [];
+    const handOver = jest.fn<void, [Device]>();
+
+    await Promise.all([LidManager.enterBootLoader(handOver), advance(10)]);
+    expect(lid.executedRequests.at(-1)).toMatchObject({ messageType: 3, command: '0b00' });
+    await advance(3000);
+
+    expect(lid.mode).toBe('boot-loader');
+    expect(handOver).toHaveBeenCalledTimes(1);
+    expect(handOver.mock.calls[0][0]).toMatchObject({ id: lid.id, name: 'DFU' });
+    expect(ofKind('info')).toEqual([]);
+    expect(events).toEqual([
+      ['state', DISCONNECTED_LID_STATE],
+      ['startCancellableLoading'],
+      ['stopLoading'],
+    ]);
+    expect(LidManager.isDFUMode).toBe(false);
+    expect(LidManager.connectedDevice?.name).toBe('DFU');
+    expect(LidManager.getConnectedDFUDeviceFirmwareVersion()).toBe('2.11');
+  });
+
+  it('enterBootLoader with no lid held writes nothing and leaves boot-loader mode off', async () => {
+    const lid = addLid();
+    await connected();
+    lid.setInRange(false);
+    await advance(LATENCY_MS);
+    const requestsBefore = lid.executedRequests.length;
+    await LidManager.enterBootLoader(jest.fn());
+    await advance(100);
+    expect(LidManager.isDFUMode).toBe(false);
+    expect(lid.executedRequests).toHaveLength(requestsBefore);
+    expect(LidManager.getConnectedDeviceFirmwareVersion()).toBeUndefined();
+    expect(LidManager.getConnectedDeviceVersion()).toBeUndefined();
+  });
+
+  it('the boot-loader scan of an unpaired app finds nothing', async () => {
+    const lid = addLid();
+    lid.enterBootLoader();
+    await start();
+    const handOver = jest.fn();
+    void LidManager.scanAndConnectToDFU(handOver);
+    await advance(2000);
+    expect(handOver).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, () => Promise<void>, unknown[]]>([
+    ['motor speed', '0D00', () => LidManager.readLidConfig('motor-speed'), [50]],
+    ['light brightness', '1000', () => LidManager.readLidConfig('light-brightness'), [100]],
+    ['light time-out', '1100', () => LidManager.readLidConfig('light-timeout'), [600]],
+    ['auto-lock', '1300', () => LidManager.readLidConfig('auto-lock'), [1, 300]],
+    ['central locking', '1400', () => LidManager.readLidConfig('central-locking'), [0, 1]],
+    [
+      'usage counters',
+      '0400',
+      () => LidManager.readAppActions(),
+      [{ openActionCount: 0, closeActionCount: 0, lightActionCount: 0, pauseActionCount: 0 }],
+    ],
+  ])('the %s answer reaches the monitor\u2019s listener', async (_name, code, read, expected) => {
+    addLid({
+      config: {
+        lightTimeoutSeconds: 600,
+        autoLockEnabled: 1,
+        autoLockTimeSeconds: 300,
+        centralLockingClose: 1,
+      },
+    });
+    await connected();
+    const listener = jest.fn();
+    LidMonitor.addListener(code, listener);
+    await Promise.all([read(), advance(50)]);
+    expect(listener.mock.calls).toEqual([expected]);
+  });
+
+  it('a written configuration value is read back', async () => {
+    addLid();
+    await connected();
+    const listener = jest.fn();
+    LidMonitor.addListener('1100', listener);
+    await Promise.all([LidManager.requestLidConfig('light-timeout', 900), advance(20)]);
+    await Promise.all([LidManager.readLidConfig('light-timeout'), advance(20)]);
+    expect(listener).toHaveBeenCalledWith(900);
+  });
+
+  it('after a lost link an app action fails with "Missing device", a read with "Device not connected."', async () => {
+    const lid = addLid();
+    await connected();
+    lid.setInRange(false);
+    await advance(10);
+    await expect(LidManager.requestAppAction('open')).rejects.toThrow(new Error('Missing device'));
+    await expect(LidManager.readLidConfig('auto-lock')).rejects.toThrow(
+      new Error('Device not connected.'),
+    );
+    await expect(LidManager.readAppActions()).rejects.toThrow(new Error('Device not connected.'));
+  });
+
+  it('after the app closed the link a request fails in the cipher', async () => {
+    addLid();
+    await connected();
+    await Promise.all([LidManager.disconnectDevice(), advance(50)]);
+    await expect(LidManager.requestAppAction('open')).rejects.toThrow(/session key/i);
+  });
+
+  it('fails with the facility\u2019s failure when the write fails', async () => {
+    addLid();
+    await connected();
+    radio.injectFault({ operation: 'write', message: 'GATT write failed' });
+    await expect(Promise.all([LidManager.requestAppAction('open'), advance(20)])).rejects.toThrow(
+      'GATT write failed',
+    );
+  });
+});
+
+describe('LidManager over time', () => {
+  it('10,000 state reports and 100 connect/disconnect cycles leave nothing behind', async () => {
+    const lid = addLid({ timings: { travelTimeMs: 1_000_000, reportIntervalMs: 10 } });
+    await connected();
+    const baseline = radio.liveCounts();
+    expect(baseline).toMatchObject({
+      scanListeners: 0,
+      pendingOperations: 0,
+      timers: 0,
+      connections: 1,
+    });
+
+    const before = states().length;
+    await Promise.all([LidManager.requestAppAction('open'), advance(10)]);
+    await advance(100_000);
+    await Promise.all([LidManager.requestAppAction('pause'), advance(10)]);
+    expect(states().length - before).toBeGreaterThanOrEqual(10_000);
+    expect(states().at(-1)).toMatchObject({ motorState: 'stopped', isDeviceConnected: true });
+
+    for (let cycle = 0; cycle < 100; cycle++) {
+      await Promise.all([LidManager.disconnectDevice(), advance(20)]);
+      void LidManager.connectToDevice();
+      await advance(300);
+      expect(lid.isAuthenticated).toBe(true);
+    }
+    expect(radio.liveCounts()).toEqual(baseline);
+    expect(centrals.filter((central) => !central.isDestroyed)).toHaveLength(1);
+    expect(LidMonitor.listeners.size).toBe(1);
+    expect(appState.listenerCount).toBe(0);
+    expect(ofKind('error')).toEqual([]);
+  });
+});
