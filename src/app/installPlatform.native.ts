@@ -5,6 +5,8 @@
  */
 import { setAppState } from '../platform/appState';
 import { phoneAppState } from '../platform/appState.rn';
+import { setBleManagerFactory } from '../platform/ble';
+import { createPlxBleManager } from '../platform/bleManager.plx';
 import { setCrashReporter } from '../platform/crashReporting';
 import { sentryCrashReporter } from '../platform/crashReporting.sentry';
 import { setObjectPersistence } from '../platform/objectPersistence';
@@ -20,6 +22,7 @@ export function installPlatform(): void {
   setCrashReporter(sentryCrashReporter);
   setSecureCredentialStore(new ExpoSecureCredentialStore());
   setObjectPersistence(createExpoSqliteObjectPersistence());
+  setBleManagerFactory(createPlxBleManager);
   setAppState(phoneAppState);
   setPlatformInfo(reactNativePlatformInfo);
   setSystemAlert(reactNativeSystemAlert);
