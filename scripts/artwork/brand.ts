@@ -1,6 +1,7 @@
 // The screen background, its footer, the maker's wordmark and the lid product mark. Letters are
 // drawn as strokes and paths so that rendering needs no font.
 import { PALETTE } from './palette';
+import { strokeWord } from './letters';
 import { linearGradient, path, radialGradient, svgDocument } from './svg';
 
 /** Portrait background: a dark gradient with a faint brandBlue glow where the vehicle stands. */
@@ -98,81 +99,102 @@ export function footerSvg(): string {
   );
 }
 
-/** The wordmark "QEL": geometric letters, the Q's tail in brandBlue. */
+/** The wordmark "QEL": geometric letters leaning forward, the Q's tail in brandBlue. */
 export function logoSvg(): string {
-  const letter = {
+  const stroke = {
     fill: 'none',
-    stroke: PALETTE.offwhite,
-    'stroke-width': 9,
+    'stroke-width': 8.5,
     'stroke-linecap': 'butt',
     'stroke-linejoin': 'miter',
   };
-  // Letters 48 high between y = 26 and y = 74, leaning slightly forward.
-  const q = `<circle cx="52.5" cy="50" r="19.5" fill="none" stroke="${PALETTE.offwhite}" stroke-width="9"/>`;
-  const qTail = path('M63 61 L79 77', {
-    ...letter,
-    stroke: PALETTE.brandBlue,
-    'stroke-linecap': 'square',
+  // Letters 46 high between y = 27 and y = 73.
+  // The tail cuts through the bowl with a narrow gap either side of it.
+  const bowl = `<ellipse cx="50" cy="50" rx="19" ry="18.75" fill="none" stroke="${PALETTE.offwhite}" stroke-width="8.5" mask="url(#gap)"/>`;
+  const tail = path('M55 55 L76 76', { ...stroke, stroke: PALETTE.brandBlue, 'stroke-width': 7 });
+  const e = path('M121 31.25 H91.25 V68.75 H121 M91.25 50 H115', {
+    ...stroke,
+    stroke: PALETTE.offwhite,
   });
-  const e = path('M126 30.5 H94.5 V69.5 H126 M94.5 50 H120', letter);
-  const l = path('M144.5 26 V69.5 H174', letter);
-  const underline = path('M94 86 H174', {
-    fill: 'none',
-    stroke: PALETTE.brandBlue,
-    'stroke-width': 2,
-    'stroke-opacity': 0.6,
-  });
+  const l = path('M139.25 27 V68.75 H168', { ...stroke, stroke: PALETTE.offwhite });
+  const rule = path('M30 88 H170', { fill: 'none', stroke: 'url(#rule)', 'stroke-width': 1.5 });
   return svgDocument(
     [0, 0, 200, 100],
-    [],
-    [`<g transform="translate(6 0) skewX(-8) translate(7 0)">${q}${qTail}${e}${l}${underline}</g>`],
+    [
+      '<mask id="gap" maskUnits="userSpaceOnUse" x="0" y="0" width="200" height="100">' +
+        '<rect width="200" height="100" fill="#fff"/>' +
+        path('M52 52 L80 80', { stroke: '#000', 'stroke-width': 13, fill: 'none' }) +
+        '</mask>',
+      linearGradient(
+        'rule',
+        [30, 0],
+        [170, 0],
+        [
+          [0, PALETTE.brandBlue, 0],
+          [0.5, PALETTE.brandBlue, 0.8],
+          [1, PALETTE.brandBlue, 0],
+        ],
+      ),
+    ],
+    [`<g transform="translate(7 0) skewX(-9)">${bowl}${tail}${e}${l}</g>`, rule],
   );
 }
 
-/** The lid product mark: a column of slats rolling into a wing at the top. */
+/**
+ * The lid product mark, upright: the lid's canister at the top, slats running down from it to
+ * the end rail with its lit strip, and the product's name alongside.
+ */
 export function productMarkSvg(): string {
   const w = 56;
   const h = 360;
   const slats: string[] = [];
-  const count = 18;
-  for (let i = 0; i < count; i++) {
-    const y = 64 + i * 15.5;
-    const opacity = 0.9 - (i / count) * 0.75;
+  const top = 34;
+  const bottom = 300;
+  const pitch = 9;
+  for (let y = top; y + pitch <= bottom; y += pitch) {
+    const t = (y - top) / (bottom - top);
     slats.push(
-      `<rect x="14" y="${y}" width="28" height="10" rx="2.5" fill="url(#slat)" fill-opacity="${opacity.toFixed(3)}"/>`,
+      `<rect x="30" y="${y + 1}" width="18" height="${pitch - 2}" rx="1.2" fill="url(#slat)" fill-opacity="${(0.95 - t * 0.55).toFixed(3)}"/>`,
     );
   }
-  const wing = path('M8 46 C18 30 30 22 48 14 C42 26 38 36 36 50 C28 44 18 43 8 46 Z', {
-    fill: PALETTE.brandBlue,
-  });
+  const name = strokeWord('SLATWING', 0, 0, 11, 3.2);
   return svgDocument(
     [0, 0, w, h],
     [
       linearGradient(
         'slat',
-        [14, 0],
-        [42, 0],
+        [30, 0],
+        [48, 0],
         [
-          [0, '#9aa6b0'],
-          [0.5, PALETTE.offwhite],
-          [1, '#7c8892'],
+          [0, '#55616b'],
+          [0.45, '#c9d1d8'],
+          [1, '#4a555e'],
         ],
       ),
       linearGradient(
-        'rail',
-        [0, 40],
-        [0, h],
+        'canister',
+        [0, 14],
+        [0, 32],
         [
-          [0, PALETTE.brandBlue, 0.9],
-          [1, PALETTE.brandBlue, 0],
+          [0, '#3a4550'],
+          [1, '#161d23'],
         ],
       ),
     ],
     [
-      wing,
-      `<rect x="6" y="58" width="2.5" height="${h - 70}" rx="1.25" fill="url(#rail)"/>`,
-      `<rect x="47.5" y="58" width="2.5" height="${h - 70}" rx="1.25" fill="url(#rail)"/>`,
+      `<rect x="26" y="12" width="26" height="22" rx="5" fill="url(#canister)" stroke="${PALETTE.brandBlue}" stroke-opacity="0.5" stroke-width="0.8"/>`,
       ...slats,
+      `<rect x="28" y="${bottom + 1}" width="22" height="6" rx="1.5" fill="#c9d1d8"/>`,
+      `<rect x="31" y="${bottom + 8.5}" width="16" height="1.6" rx="0.8" fill="${PALETTE.brandBlue}"/>`,
+      `<g transform="translate(19 ${top + 2}) rotate(90)">` +
+        path(name.d, {
+          fill: 'none',
+          stroke: PALETTE.offwhite,
+          'stroke-opacity': 0.85,
+          'stroke-width': 1.3,
+          'stroke-linecap': 'round',
+          'stroke-linejoin': 'round',
+        }) +
+        '</g>',
     ],
   );
 }

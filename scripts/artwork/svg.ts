@@ -72,6 +72,20 @@ export function radialGradient(
   );
 }
 
+/** A radial gradient over the filled shape's own bounding box (centre to edge). */
+export function boxRadialGradient(
+  id: string,
+  stops: readonly (readonly [number, string, number?])[],
+): string {
+  const s = stops
+    .map(
+      ([offset, color, opacity]) =>
+        `<stop ${attrs({ offset, 'stop-color': color, 'stop-opacity': opacity })}/>`,
+    )
+    .join('');
+  return `<radialGradient ${attrs({ id, cx: 0.5, cy: 0.5, r: 0.5 })}>${s}</radialGradient>`;
+}
+
 /** A whole SVG document with the given view box. */
 export function svgDocument(
   viewBox: readonly [number, number, number, number],

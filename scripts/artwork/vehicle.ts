@@ -9,7 +9,17 @@ import { PALETTE } from './palette';
 import type { Camera, Vec3 } from './scene';
 import { boxFaces, lit, normal, project } from './scene';
 import type { Point } from './svg';
-import { linearGradient, mix, path, polygonPath, polylinePath, shade, svgDocument } from './svg';
+import {
+  attrs,
+  boxRadialGradient,
+  linearGradient,
+  mix,
+  path,
+  polygonPath,
+  polylinePath,
+  shade,
+  svgDocument,
+} from './svg';
 
 /** The animation box and the roller area inside it, in box units. */
 export const VEHICLE_BOX = { width: 264, height: 400 } as const;
@@ -185,21 +195,23 @@ function wheelRing(x: number, z: number, yc: number, r: number, steps = 36): Vec
 // ---------------------------------------------------------------------------------------------
 // Vehicle parts, far to near
 
+/**
+ * The vehicle's shadow: a soft pool that fades out inside the box (so the box's edges never show)
+ * and a darker contact shadow under the body.
+ */
 function groundShadow(): string[] {
-  const ring = (rx: number, rz: number, cx: number, cz: number, steps = 64): Vec3[] =>
+  const ring = (rx: number, rz: number, cz: number, steps = 64): Vec3[] =>
     Array.from({ length: steps }, (_, i) => {
       const a = (i / steps) * Math.PI * 2;
-      return [cx + Math.cos(a) * rx, 0, cz + Math.sin(a) * rz] as Vec3;
+      return [Math.cos(a) * rx, 0, cz + Math.sin(a) * rz] as Vec3;
     });
+  const [cx, cy] = P([0, 0, 2.3]);
+  const ry = Math.min(200, VEHICLE_BOX.height - 1 - cy);
   return [
-    path(poly(ring(2.0, 3.8, 0, 2.5)), {
-      fill: PALETTE.brandBlue,
-      'fill-opacity': '0.08',
-      filter: 'url(#glow)',
-    }),
-    path(poly(ring(1.15, 2.95, 0.12, 2.5)), {
+    `<ellipse ${attrs({ cx, cy, rx: 118, ry, fill: 'url(#pool)' })}/>`,
+    path(poly(ring(1.02, 2.55, 2.5)), {
       fill: PALETTE.black,
-      'fill-opacity': '0.75',
+      'fill-opacity': '0.8',
       filter: 'url(#soft)',
     }),
   ];
@@ -792,8 +804,12 @@ function vehicleDefs(): string[] {
       ],
     );
   return [
-    '<filter id="soft" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="5"/></filter>',
-    '<filter id="glow" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="14"/></filter>',
+    '<filter id="soft" x="-30%" y="-30%" width="160%" height="160%"><feGaussianBlur stdDeviation="3"/></filter>',
+    boxRadialGradient('pool', [
+      [0, PALETTE.black, 0.55],
+      [0.6, PALETTE.black, 0.25],
+      [1, PALETTE.black, 0],
+    ]),
     sideGradient(-1),
     sideGradient(1),
     sideGlass(-1),
