@@ -113,7 +113,7 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
   }
 
   /** What this central holds right now. */
-  liveCounts(): Omit<LiveCounts, 'connections'> & { connections: number } {
+  liveCounts(): LiveCounts {
     return {
       subscriptions: this.stateListeners.size + this.watches.size + this.monitors.size,
       scanListeners: this.scan ? 1 : 0,
