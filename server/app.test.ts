@@ -1,0 +1,497 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { buildServer, type ServerOptions } from './app';
+
+const API = '/api/v1.0';
+const user = {
+  first_name: 'Ada',
+  last_name: 'Byron',
+  email: 'ada@example.com',
+  password: 'long enough',
+};
+
+let app: FastifyInstance;
+let lines: string[];
+const dirs: string[] = [];
+
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'qel-server-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function start(options: ServerOptions = {}) {
+  await app?.close();
+  lines = [];
+  app = buildServer({ inMemory: true, log: (line) => lines.push(line), ...options });
+  await app.ready();
+}
+
+async function call(options: InjectOptions) {
+  const answer = await app.inject(options);
+  const json = answer.headers['content-type']?.toString().startsWith('application/json')
+    ? answer.json()
+    : undefined;
+  return { status: answer.statusCode, json, body: answer.body, headers: answer.headers };
+}
+
+async function signup(record: Record<string, unknown> = user) {
+  return call({ method: 'POST', url: `${API}/auth/signup`, payload: { user: record } });
+}
+
+async function tokenOf(record = user) {
+  const { json } = await signup(record);
+  return json.auth.access_token as string;
+}
+
+const outbox = async () => (await call({ method: 'GET', url: '/dev/outbox' })).json;
+
+beforeEach(() => start());
+
+afterAll(async () => {
+  await app.close();
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('sign-up and log-in', () => {
+  it('signs up: user record, a random token and a 16-byte hex board secret key', async () => {
+    const { status, json } = await signup();
+    expect(status).toBe(200);
+    expect(json.user).toEqual({
+      id: 1,
+      first_name: 'Ada',
+      last_name: 'Byron',
+      email: 'ada@example.com',
+      is_email_verified: false,
+      slatwing_serial_number: null,
+    });
+    expect(json.auth.access_token).toMatch(/^[\w-]{43}$/);
+    expect(json.board_secret_key).toMatch(/^[0-9a-f]{32}$/);
+    const second = await signup({ ...user, email: 'eve@example.com' });
+    expect(second.json.board_secret_key).not.toBe(json.board_secret_key);
+  });
+
+  it.each([
+    ['no user record', { payload: {} }, 'The request needs a user record.', 'missing_field'],
+    ['no first name', { first_name: '  ' }, 'The first name is required.', 'missing_field'],
+    ['no e-mail address', { email: undefined }, 'The e-mail address is required.', 'missing_field'],
+    [
+      'a malformed e-mail address',
+      { email: 'ada@' },
+      'Please enter a valid e-mail address.',
+      'invalid_email',
+    ],
+    [
+      'a short password',
+      { password: 'short' },
+      'The password must be at least 8 characters long.',
+      'weak_password',
+    ],
+    [
+      'a number for a name',
+      { last_name: 5 },
+      'The last name must be text of at most 200 characters.',
+      'invalid_field',
+    ],
+  ])('refuses a sign-up with %s', async (_, patch, description, code) => {
+    const answer =
+      'payload' in patch
+        ? await call({ method: 'POST', url: `${API}/auth/signup`, payload: patch.payload })
+        : await signup({ ...user, ...patch });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      error_type: 'invalid_request',
+      error_description: description,
+      error_code: code,
+    });
+  });
+
+  it('refuses a second account for the same address, whatever its case', async () => {
+    await signup();
+    const { status, json } = await signup({ ...user, email: 'ADA@example.com' });
+    expect([status, json.error_code]).toEqual([409, 'duplicate_account']);
+  });
+
+  it.each([
+    ['a wrong password', { email: 'ada@example.com', password: 'not the one' }],
+    ['an unknown address', { email: 'nobody@example.com', password: 'long enough' }],
+  ])('answers log-in with %s with the described 401', async (_, credentials) => {
+    await signup();
+    const { status, json } = await call({
+      method: 'POST',
+      url: `${API}/auth/login`,
+      payload: { user: credentials },
+    });
+    expect(status).toBe(401);
+    expect(json).toEqual({
+      error_type: 'authentication_error',
+      error_description: 'Incorrect e-mail address or password.',
+      error_code: 'invalid_credentials',
+    });
+  });
+
+  it('logs in with a new token and the same key', async () => {
+    const first = (await signup()).json;
+    const { status, json } = await call({
+      method: 'POST',
+      url: `${API}/auth/login`,
+      payload: {
+        user: { email: ' Ada@Example.com ', password: 'long enough' },
+        api_token: '',
+        device_type: 'ios',
+      },
+    });
+    expect(status).toBe(200);
+    expect(json.board_secret_key).toBe(first.board_secret_key);
+    expect(json.auth.access_token).not.toBe(first.auth.access_token);
+  });
+});
+
+describe('access tokens', () => {
+  it.each([
+    ['the header', (t: string) => ({ headers: { authorization: `Bearer ${t}` } })],
+    ['the query', (t: string) => ({ query: { api_token: t } })],
+  ])('accepts the token in %s', async (_, where) => {
+    const token = await tokenOf();
+    const { status, json } = await call({ method: 'GET', url: `${API}/users/me`, ...where(token) });
+    expect([status, json.email]).toEqual([200, 'ada@example.com']);
+  });
+
+  it('accepts the token in the body', async () => {
+    const token = await tokenOf();
+    const { status } = await call({
+      method: 'PATCH',
+      url: `${API}/users/me`,
+      payload: { user: { slatwing_serial_number: '42' }, api_token: token },
+    });
+    expect(status).toBe(200);
+  });
+
+  it.each([
+    ['no token', () => ({}), 'missing_token'],
+    [
+      'an empty bearer and query',
+      () => ({ headers: { authorization: 'Bearer ' }, query: { api_token: '' } }),
+      'missing_token',
+    ],
+    ['a wrong token', () => ({ headers: { authorization: 'Bearer nope' } }), 'invalid_token'],
+    [
+      'a valid header with a different query token',
+      (t: string) => ({ headers: { authorization: `Bearer ${t}` }, query: { api_token: 'other' } }),
+      'invalid_token',
+    ],
+  ])('answers 401 to %s', async (_, where, code) => {
+    const token = await tokenOf();
+    const { status, json } = await call({ method: 'GET', url: `${API}/users/me`, ...where(token) });
+    expect([status, json.error_type, json.error_code]).toEqual([401, 'authentication_error', code]);
+    expect(json.error_description).not.toBe('');
+  });
+
+  it('refuses a serial number that is not decimal digits', async () => {
+    const token = await tokenOf();
+    const { status, json } = await call({
+      method: 'PATCH',
+      url: `${API}/users/me`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: { user: { slatwing_serial_number: '12ab' } },
+    });
+    expect([status, json.error_code]).toEqual([400, 'invalid_field']);
+  });
+});
+
+describe('e-mail links', () => {
+  it('lists the verification link in the outbox and verifies the address when it is opened', async () => {
+    const token = await tokenOf();
+    const [mail] = await outbox();
+    expect(mail).toMatchObject({ recipient: 'ada@example.com', kind: 'verify' });
+    expect(lines.join('\n')).toContain(mail.link);
+    const opened = await call({ method: 'GET', url: new URL(mail.link).pathname });
+    expect([opened.status, opened.body]).toEqual([200, expect.stringContaining('is verified')]);
+    const me = await call({ method: 'GET', url: `${API}/users/me`, query: { api_token: token } });
+    expect(me.json.is_email_verified).toBe(true);
+    expect((await call({ method: 'GET', url: '/verify-email/forged' })).status).toBe(400);
+  });
+
+  it('resends the verification link to a POST with an empty JSON body', async () => {
+    const token = await tokenOf();
+    const { status } = await call({
+      method: 'POST',
+      url: `${API}/auth/resend_verification_email`,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      payload: '',
+    });
+    expect(status).toBe(200);
+    expect((await outbox()).map((m: { kind: string }) => m.kind)).toEqual(['verify', 'verify']);
+  });
+
+  it('answers a malformed JSON body with a described 400', async () => {
+    const { status, json } = await call({
+      method: 'POST',
+      url: `${API}/auth/login`,
+      headers: { 'content-type': 'application/json' },
+      payload: '{"user":',
+    });
+    expect([status, json.error_code]).toEqual([400, 'invalid_json']);
+  });
+
+  it('resets the password through the link, once, ending the old sessions', async () => {
+    const oldToken = await tokenOf();
+    const reset = await call({
+      method: 'POST',
+      url: `${API}/auth/reset_password`,
+      payload: { email: 'ada@example.com' },
+    });
+    expect(reset.status).toBe(200);
+    const mail = (await outbox()).find((m: { kind: string }) => m.kind === 'reset');
+    const path = new URL(mail.link).pathname;
+    expect((await call({ method: 'GET', url: path })).body).toContain('<form method="post">');
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const short = await call({
+      method: 'POST',
+      url: path,
+      headers: form,
+      payload: 'password=short',
+    });
+    expect([short.status, short.body]).toEqual([
+      400,
+      expect.stringContaining('at least 8 characters'),
+    ]);
+    const done = await call({
+      method: 'POST',
+      url: path,
+      headers: form,
+      payload: 'password=brand+new+one',
+    });
+    expect(done.status).toBe(200);
+    expect(
+      (
+        await call({
+          method: 'POST',
+          url: path,
+          headers: form,
+          payload: 'password=again+and+again',
+        })
+      ).status,
+    ).toBe(400);
+    const login = (password: string) =>
+      call({
+        method: 'POST',
+        url: `${API}/auth/login`,
+        payload: { user: { email: 'ada@example.com', password } },
+      });
+    expect((await login('long enough')).status).toBe(401);
+    expect((await login('brand new one')).status).toBe(200);
+    expect(
+      (await call({ method: 'GET', url: `${API}/users/me`, query: { api_token: oldToken } }))
+        .status,
+    ).toBe(401);
+  });
+
+  it('answers a reset for an unknown address like a known one, sending nothing', async () => {
+    const { status } = await call({
+      method: 'POST',
+      url: `${API}/auth/reset_password`,
+      payload: { email: 'nobody@example.com' },
+    });
+    expect(status).toBe(200);
+    expect(await outbox()).toEqual([]);
+    const malformed = await call({
+      method: 'POST',
+      url: `${API}/auth/reset_password`,
+      payload: { email: 'nobody' },
+    });
+    expect(malformed.status).toBe(400);
+  });
+
+  it('expires reset links after an hour', async () => {
+    let now = 1_000_000;
+    await start({ now: () => now });
+    await signup();
+    await call({
+      method: 'POST',
+      url: `${API}/auth/reset_password`,
+      payload: { email: 'ada@example.com' },
+    });
+    const mail = (await outbox()).find((m: { kind: string }) => m.kind === 'reset');
+    now += 3600 * 1000;
+    expect((await call({ method: 'GET', url: new URL(mail.link).pathname })).status).toBe(400);
+  });
+});
+
+describe('lid provisioning', () => {
+  it('gives the key of the account that last signed up or logged in', async () => {
+    const none = await call({ method: 'GET', url: '/dev/lid-provisioning' });
+    expect([none.status, none.json.error_type, none.json.error_description]).toEqual([
+      404,
+      'not_found',
+      'No account has signed up or logged in yet.',
+    ]);
+    const ada = (await signup()).json;
+    const eve = (await signup({ ...user, email: 'eve@example.com' })).json;
+    expect((await call({ method: 'GET', url: '/dev/lid-provisioning' })).json).toEqual({
+      email: 'eve@example.com',
+      board_secret_key: eve.board_secret_key,
+    });
+    await call({
+      method: 'POST',
+      url: `${API}/auth/login`,
+      payload: { user: { email: 'ada@example.com', password: 'long enough' } },
+    });
+    expect(
+      (await call({ method: 'GET', url: '/dev/lid-provisioning' })).json.board_secret_key,
+    ).toBe(ada.board_secret_key);
+  });
+
+  it('is absent outside development mode', async () => {
+    await start({ development: false });
+    await signup();
+    for (const url of ['/dev/lid-provisioning', '/dev/outbox']) {
+      expect((await call({ method: 'GET', url })).status).toBe(404);
+    }
+  });
+});
+
+describe('firmware updates', () => {
+  let token: string;
+
+  beforeEach(async () => {
+    const firmwareDir = tempDir();
+    mkdirSync(join(firmwareDir, 'archives'));
+    writeFileSync(join(firmwareDir, 'archives', 'qel01-1.10.zip'), 'PK-archive');
+    writeFileSync(
+      join(firmwareDir, 'catalogue.json'),
+      JSON.stringify({
+        firmware: [
+          { device_version: 1, version: '1.9', file: 'qel01-1.9.zip' },
+          { device_version: 1, version: '1.10', file: 'qel01-1.10.zip', min_app_version: '1.2.0' },
+          { device_version: 2, version: '2.0', file: 'qel02-2.0.zip' },
+        ],
+      }),
+    );
+    await start({ firmwareDir, publicUrl: 'http://127.0.0.1:9000/' });
+    token = await tokenOf();
+  });
+
+  const check = (body: Record<string, unknown>) =>
+    call({
+      method: 'POST',
+      url: `${API}/firmware_updates/check`,
+      query: { api_token: token },
+      payload: body,
+    });
+
+  it.each([
+    [
+      'newer firmware for the device',
+      '1.2.0',
+      '1.4',
+      1,
+      {
+        status: 'available',
+        version: '1.10',
+        url: 'http://127.0.0.1:9000/firmware/qel01-1.10.zip',
+      },
+    ],
+    ['an app older than the newest entry needs', '1.1.9', '1.4', 1, { status: 'update-required' }],
+    ['the newest firmware already', '1.2.0', '1.10', 1, { status: 'up-to-date' }],
+    ['a device version without entries', '1.2.0', '0.1', 3, { status: 'up-to-date' }],
+  ])('answers %s', async (_, app_version, current_firmware_version, device_version, expected) => {
+    const { status, json } = await check({ app_version, current_firmware_version, device_version });
+    expect(status).toBe(200);
+    expect(json).toEqual(expected);
+  });
+
+  it.each([
+    ['app_version', { app_version: 'one' }],
+    ['current_firmware_version', { current_firmware_version: 14 }],
+    ['device_version', { device_version: '1' }],
+  ])('refuses a malformed %s', async (_, patch) => {
+    const { status, json } = await check({
+      app_version: '1.0.0',
+      current_firmware_version: '1.4',
+      device_version: 1,
+      ...patch,
+    });
+    expect([status, json.error_type]).toEqual([400, 'invalid_request']);
+  });
+
+  it('needs a token', async () => {
+    token = '';
+    expect(
+      (await check({ app_version: '1.0.0', current_firmware_version: '1.4', device_version: 1 }))
+        .status,
+    ).toBe(401);
+  });
+
+  it('serves the archives it names and nothing outside their folder', async () => {
+    const archive = await call({ method: 'GET', url: '/firmware/qel01-1.10.zip' });
+    expect([archive.status, archive.headers['content-type'], archive.body]).toEqual([
+      200,
+      'application/zip',
+      'PK-archive',
+    ]);
+    for (const url of [
+      '/firmware/qel01-1.9.zip',
+      '/firmware/..%2Fcatalogue.json',
+      '/firmware/%2E%2E%2Farchives%2Fqel01-1.10.zip',
+    ]) {
+      expect((await call({ method: 'GET', url })).status).toBe(404);
+    }
+  });
+});
+
+describe('static web build', () => {
+  beforeEach(async () => {
+    const staticDir = tempDir();
+    writeFileSync(join(staticDir, 'index.html'), '<html>app</html>');
+    writeFileSync(join(staticDir, 'app.js'), 'console.log(1)');
+    await start({ staticDir });
+  });
+
+  it.each([
+    ['/', 200, '<html>app</html>'],
+    ['/app.js', 200, 'console.log(1)'],
+    ['/VerifyEmail', 200, '<html>app</html>'],
+    ['/some/deep/route?x=1', 200, '<html>app</html>'],
+    ['/missing.js', 404, undefined],
+    [`${API}/unknown`, 404, undefined],
+    ['/dev/unknown', 404, undefined],
+  ])('GET %s answers %i', async (url, status, body) => {
+    const answer = await call({ method: 'GET', url });
+    expect(answer.status).toBe(status);
+    if (body) expect(answer.body).toBe(body);
+    else expect(answer.json).toMatchObject({ error_type: 'not_found' });
+  });
+
+  it('keeps the API working beside the static files', async () => {
+    expect((await signup()).status).toBe(200);
+  });
+});
+
+describe('logging and storage', () => {
+  it('logs request lines without query strings, tokens or link secrets', async () => {
+    const token = await tokenOf();
+    await call({ method: 'GET', url: `${API}/users/me?api_token=${token}` });
+    const [mail] = await outbox();
+    await call({ method: 'GET', url: new URL(mail.link).pathname });
+    const requestLines = lines.filter((line) => !line.startsWith('E-mail to'));
+    expect(requestLines).toContain(`GET ${API}/users/me 200`);
+    expect(requestLines).toContain('GET /verify-email/:token 200');
+    const secret = new URL(mail.link).pathname.split('/').pop()!;
+    expect(requestLines.join('\n')).not.toMatch(
+      new RegExp(`${token}|${secret}|api_token|password`),
+    );
+  });
+
+  it('keeps accounts in its database folder across restarts', async () => {
+    const dataDir = tempDir();
+    await start({ inMemory: false, dataDir });
+    const token = await tokenOf();
+    await start({ inMemory: false, dataDir });
+    const me = await call({ method: 'GET', url: `${API}/users/me`, query: { api_token: token } });
+    expect([me.status, me.json.email]).toEqual([200, 'ada@example.com']);
+  });
+});
