@@ -198,3 +198,50 @@ export function productMarkSvg(): string {
     ],
   );
 }
+
+/**
+ * The app's mark for its launcher icons and splash: the wordmark's Q. `size` is the share of the
+ * square the Q takes (0 for none, as on the launcher's background layer); `background` fills the square with the dark gradient; `mono` draws the whole
+ * mark in white (for themed launcher icons).
+ */
+export function appMarkSvg(options: { size: number; background: boolean; mono?: boolean }): string {
+  const { size, background, mono = false } = options;
+  const k = size / 60;
+  const ink = mono ? PALETTE.white : PALETTE.offwhite;
+  const accent = mono ? PALETTE.white : PALETTE.brandBlue;
+  const defs = [
+    '<mask id="gap" maskUnits="userSpaceOnUse" x="-100" y="-100" width="200" height="200">' +
+      '<rect x="-100" y="-100" width="200" height="200" fill="#fff"/>' +
+      path('M6 6 L40 40', { stroke: '#000', 'stroke-width': 14, fill: 'none' }) +
+      '</mask>',
+  ];
+  const body: string[] = [];
+  if (background) {
+    defs.push(
+      linearGradient(
+        'ground',
+        [0, 0],
+        [0, 100],
+        [
+          [0, '#12222c'],
+          [1, PALETTE.night],
+        ],
+      ),
+      radialGradient('halo', [50, 46], 46, [
+        [0, PALETTE.brandBlue, 0.16],
+        [1, PALETTE.brandBlue, 0],
+      ]),
+    );
+    body.push('<rect width="100" height="100" fill="url(#ground)"/>');
+    body.push('<rect width="100" height="100" fill="url(#halo)"/>');
+  }
+  // The Q is drawn about its own centre in a 60-unit frame, then placed in the middle.
+  if (size === 0) return svgDocument([0, 0, 100, 100], defs, body);
+  body.push(
+    `<g transform="translate(50 50) scale(${k}) translate(-2 -2) skewX(-9)">` +
+      `<ellipse cx="0" cy="0" rx="21" ry="21" fill="none" stroke="${ink}" stroke-width="8.5" mask="url(#gap)"/>` +
+      path('M9 9 L28 28', { fill: 'none', stroke: accent, 'stroke-width': 8 }) +
+      '</g>',
+  );
+  return svgDocument([0, 0, 100, 100], defs, body);
+}

@@ -1,6 +1,6 @@
 // Every picture the app names, where it lives and the size it is rendered at (pixels, 3x the
 // units the screens lay it out in where a screen gives a size).
-import { backgroundSvg, footerSvg, logoSvg, productMarkSvg } from './brand';
+import { appMarkSvg, backgroundSvg, footerSvg, logoSvg, productMarkSvg } from './brand';
 import type { ButtonGlyph } from './icons';
 import { buttonSvg, moreIconSvg } from './icons';
 import { FRAME_COUNT, ROLLER_AREA, VEHICLE_BOX, rollerFrameSvg, vehicleSvg } from './vehicle';
@@ -32,6 +32,44 @@ const buttons: [string, ButtonGlyph, boolean][] = [
 ];
 
 export const PICTURES: readonly Picture[] = [
+  // Launcher icons, splash and favicon.
+  {
+    file: 'assets/icon.png',
+    width: 1024,
+    height: 1024,
+    svg: () => appMarkSvg({ size: 62, background: true }),
+  },
+  {
+    file: 'assets/favicon.png',
+    width: 48,
+    height: 48,
+    svg: () => appMarkSvg({ size: 70, background: true }),
+  },
+  {
+    file: 'assets/splash-icon.png',
+    width: 1024,
+    height: 1024,
+    svg: () => appMarkSvg({ size: 70, background: false }),
+  },
+  {
+    file: 'assets/android-icon-background.png',
+    width: 512,
+    height: 512,
+    svg: () => appMarkSvg({ size: 0, background: true }),
+  },
+  {
+    file: 'assets/android-icon-foreground.png',
+    width: 512,
+    height: 512,
+    svg: () => appMarkSvg({ size: 42, background: false }),
+  },
+  {
+    file: 'assets/android-icon-monochrome.png',
+    width: 432,
+    height: 432,
+    svg: () => appMarkSvg({ size: 42, background: false, mono: true }),
+  },
+  // The app's pictures.
   {
     file: `${IMAGES_DIR}/background/Background.png`,
     width: 1125,
