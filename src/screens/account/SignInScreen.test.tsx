@@ -1,0 +1,121 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { AccountService } from '../../api/AccountService';
+import { INPUT_DIALOG_FADE_MS } from '../../app/InputDialog';
+import { showRoute } from '../../app/routes';
+import { MemoryCredentialStore, setSecureCredentialStore } from '../../platform/secureCredentials';
+import { InAppSystemAlert, setSystemAlert } from '../../platform/systemAlert';
+import type { User } from '../../storage/User';
+import { SignInScreen } from './SignInScreen';
+
+jest.mock('../../app/routes', () => ({ showRoute: jest.fn() }));
+
+const ITEMS = [
+  'BOARD_SECRET_KEY',
+  'BOARD_ACCESS_CODE',
+  'BOARD_SERIAL_NUMBER',
+  'BOARD_ID',
+  'BOARD_SIRI_INVOCATION',
+];
+const RED = '#ff3b30';
+
+const fill = (placeholder: string, text: string) =>
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const markedFields = () =>
+  screen
+    .getAllByPlaceholderText(/./)
+    .filter((input) => input.props.placeholderTextColor === RED)
+    .map((input) => input.props.placeholder);
+
+describe('SignInScreen', () => {
+  let credentials: MemoryCredentialStore;
+  let alerts: InAppSystemAlert;
+
+  beforeEach(async () => {
+    credentials = new MemoryCredentialStore();
+    for (const item of ITEMS) await credentials.setGenericPassword(item, 'v', { service: item });
+    setSecureCredentialStore(credentials);
+    alerts = new InAppSystemAlert();
+    setSystemAlert(alerts);
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  it("forgets the previous account's key and lid pairing when it is built", async () => {
+    render(<SignInScreen />);
+    await waitFor(() => expect(credentials.has('BOARD_SERIAL_NUMBER')).toBe(false));
+    expect(ITEMS.filter((item) => credentials.has(item))).toEqual([
+      'BOARD_ID',
+      'BOARD_SIRI_INVOCATION',
+    ]);
+  });
+
+  it('marks only the empty password and sends nothing; spaces count as text', async () => {
+    const login = jest
+      .spyOn(AccountService, 'login')
+      .mockResolvedValue({ isEmailVerified: true } as User);
+    render(<SignInScreen />);
+    fill('Email', '  ');
+    press('Log In');
+    expect(markedFields()).toEqual(['Password']);
+    expect(login).not.toHaveBeenCalled();
+
+    fill('Password', ' ');
+    expect(markedFields()).toEqual([]);
+    press('Log In');
+    await waitFor(() => expect(showRoute).toHaveBeenCalledWith('AppStack'));
+    expect(login).toHaveBeenCalledWith('  ', ' ');
+  });
+
+  it('builds the sign-up form afresh after a switch to log-in and back', () => {
+    const signup = jest.spyOn(AccountService, 'signup');
+    render(<SignInScreen />);
+    fireEvent.press(screen.getByRole('link', { name: 'Sign up' }));
+    fill('First Name', 'Sam');
+    fill('Last Name', 'Rivers');
+    fireEvent.press(screen.getByRole('link', { name: 'Log in' }));
+    fireEvent.press(screen.getByRole('link', { name: 'Sign up' }));
+    press('Sign Up');
+    expect(markedFields()).toEqual(['First Name', 'Last Name', 'Email', 'Password']);
+    expect(signup).not.toHaveBeenCalled();
+  });
+
+  it('keeps the reset dialog open on an empty field and sends only once it has hidden', async () => {
+    jest.useFakeTimers();
+    let sendWhileDialogShown: boolean | undefined;
+    const forgot = jest.spyOn(AccountService, 'forgotPassword').mockImplementation(async () => {
+      sendWhileDialogShown = screen.queryByText('Enter email to reset password') !== null;
+      return {};
+    });
+    render(<SignInScreen />);
+    press('Forgot password?');
+    press('Reset');
+    expect(alerts.front()).toMatchObject({ title: 'Empty or Invalid Email', message: '' });
+    expect(screen.getByText('Enter email to reset password')).toBeTruthy();
+
+    // The dialog's field is the second "Email", after the log-in form's.
+    fireEvent.changeText(screen.getAllByPlaceholderText('Email')[1], 'ada@example.com');
+    press('Reset');
+    expect(forgot).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(INPUT_DIALOG_FADE_MS + 50));
+    expect(forgot).toHaveBeenCalledWith('ada@example.com');
+    expect(sendWhileDialogShown).toBe(false);
+  });
+
+  it('opens the reset dialog empty again after "Cancel"', async () => {
+    jest.useFakeTimers();
+    const forgot = jest.spyOn(AccountService, 'forgotPassword');
+    render(<SignInScreen />);
+    press('Forgot password?');
+    fireEvent.changeText(screen.getAllByPlaceholderText('Email')[1], 'typed@example.com');
+    press('Cancel');
+    await act(async () => jest.advanceTimersByTime(INPUT_DIALOG_FADE_MS + 50));
+    press('Forgot password?');
+    press('Reset');
+    expect(alerts.front()?.title).toBe('Empty or Invalid Email');
+    expect(forgot).not.toHaveBeenCalled();
+  });
+});
