@@ -1,16 +1,37 @@
 /**
- * Browser adapter of the object persistence: TinyBase's localStorage persister, the store as
- * JSON under one key of the page's origin.
+ * Browser adapter of the object persistence. The persistent store holds the access token, a
+ * bearer secret, so it is not written to localStorage in the clear: a TinyBase custom persister
+ * keeps the store's content as one credential of the installed secure credential store, which in
+ * the browser seals it with AES-GCM under a non-extractable WebCrypto key in IndexedDB
+ * (secureCredentials.web.ts). Start-up installs that credential store first.
  */
-import { createLocalPersister } from 'tinybase/persisters/persister-browser';
+import { createCustomPersister } from 'tinybase/persisters';
 
 import type { ObjectPersistence } from './objectPersistence';
+import { getSecureCredentialStore, type SecureCredentialStore } from './secureCredentials';
 
-export function createBrowserObjectPersistence(storageName = 'qel.objectStore'): ObjectPersistence {
+export function createBrowserObjectPersistence(
+  service = 'qel.objectStore',
+  credentials: () => SecureCredentialStore = getSecureCredentialStore,
+): ObjectPersistence {
   return {
-    location: `localStorage:${storageName}`,
+    location: `sealed credential ${service}`,
     createPersister(store, onIgnoredError) {
-      return createLocalPersister(store, storageName, onIgnoredError);
+      return createCustomPersister(
+        store,
+        async () => {
+          const saved = await credentials().getGenericPassword({ service });
+          return saved ? JSON.parse(saved.password) : undefined;
+        },
+        async (getContent) => {
+          await credentials().setGenericPassword(service, JSON.stringify(getContent()), {
+            service,
+          });
+        },
+        () => undefined,
+        () => undefined,
+        onIgnoredError,
+      );
     },
   };
 }
