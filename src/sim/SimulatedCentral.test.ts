@@ -291,6 +291,18 @@ describe('SimulatedCentral operations', () => {
     expect(await outcome(central.isDeviceConnected(lidA.id))).toEqual({ value: false });
   });
 
+  it('gives up a connection attempt still under way when it is cancelled', async () => {
+    const { central, radio, lidA } = world();
+    radio.setLatency({ connect: 100 });
+    const connecting = outcome(central.connectToDevice(lidA.id), 0);
+    const cancelling = outcome(central.cancelDeviceConnection(lidA.id), 200);
+    expect(await cancelling).toMatchObject({ value: { id: lidA.id } });
+    expect(await connecting).toEqual({
+      error: { errorCode: 2, message: 'Operation was cancelled' },
+    });
+    expect(lidA.isConnected).toBe(false);
+  });
+
   it('lets one central hold a lid at a time', async () => {
     const { central, radio, lidA } = world();
     await connected(central, lidA.id);

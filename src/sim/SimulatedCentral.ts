@@ -241,8 +241,22 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
     return this.links.has(deviceId);
   }
 
+  /** Closes the connection to the device, or gives up a connection attempt still under way. */
   async cancelDeviceConnection(deviceId: DeviceId): Promise<Device> {
     await this.wait('cancel', deviceId);
+    const attempts = [...this.pending].filter(
+      (entry) => entry.operation === 'connect' && entry.deviceId === deviceId,
+    );
+    if (!this.links.has(deviceId) && attempts.length > 0) {
+      const cancelled = new SimulatedBleError(BleErrorCode.OperationCancelled, {
+        deviceID: deviceId,
+      });
+      for (const entry of attempts) entry.fail(cancelled);
+      const advertisement = this.radio.peripheral(deviceId)?.advertisement();
+      return advertisement
+        ? toDevice(deviceId, advertisement)
+        : { id: deviceId, name: null, manufacturerData: null };
+    }
     const link = this.requireLink(deviceId);
     const fault = this.radio._takeFault('cancel', deviceId, undefined, BleErrorCode.UnknownError, {
       deviceID: deviceId,
