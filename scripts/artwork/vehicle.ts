@@ -388,6 +388,17 @@ function frontBody(): string[] {
       { fill: 'url(#bonnet)' },
     ),
   );
+  // Running lights along the front edge.
+  for (const s of [-1, 1]) {
+    out.push(
+      line(
+        [s * 0.36, BODY.bonnetFront - 0.03, front + 0.005],
+        [s * 0.7, BODY.bonnetFront - 0.03, front + 0.005],
+        PALETTE.brandBlue,
+        1.1,
+      ),
+    );
+  }
   // Bonnet scoop and the two creases.
   out.push(
     face(
