@@ -71,6 +71,7 @@ export function SwitchRow({ title, value = false, onValueChange }: SwitchRowProp
         value={value}
         onValueChange={onValueChange}
         trackColor={{ false: Colors.gray, true: Colors.green }}
+        thumbColor={Colors.white}
       />
     </View>
   );
