@@ -184,6 +184,14 @@ describe('AccountService against the development service', () => {
     expect(heldBoardKey()).toBeUndefined();
   });
 
+  it('a new sign-in drops the key held for the previous account', async () => {
+    await AccountService.signup(newForm());
+    const previous = await loadBoardKey();
+    await AccountService.signup(newForm());
+    expect(heldBoardKey()).toBeUndefined();
+    expect(await loadBoardKey()).not.toEqual(previous);
+  });
+
   it('logout with nothing stored completes', async () => {
     const onComplete = jest.fn();
     await AccountService.logout(onComplete);
@@ -197,10 +205,12 @@ describe('AccountService against the development service', () => {
       value: '1',
       service: 'BOARD_SERIAL_NUMBER',
     });
+    expect(await loadBoardKey()).toBeDefined();
     credentials.failOn('reset', 'BOARD_ACCESS_CODE');
     const onComplete = jest.fn();
     await expect(AccountService.logout(onComplete)).rejects.toThrow('Secure store unavailable');
     expect(onComplete).not.toHaveBeenCalled();
+    expect(heldBoardKey()).toBeUndefined();
     expect(User.getObjects()).toHaveLength(0);
     expect(credentials.has('BOARD_SECRET_KEY')).toBe(false);
     expect(credentials.has('BOARD_SERIAL_NUMBER')).toBe(true);
