@@ -78,6 +78,32 @@ export const tests: E2eTest[] = [
     },
   },
   {
+    name: 'the loading overlay takes every touch while the log-in request runs',
+    async run({ page, baseUrl, screenshot }) {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/v1.0/auth/login*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await openApp(page, baseUrl);
+      const link = await page.getByRole('link', { name: 'Sign up' }).boundingBox();
+      assert.ok(link);
+      await logInInApp(page, 'nobody@example.com', 'whatever');
+      await page.getByLabel('Loading', { exact: true }).waitFor();
+      await screenshot('12-loading-overlay');
+      await page.mouse.click(link.x + link.width / 2, link.y + link.height / 2);
+      release();
+      await banner(page, 'Unable to log in').or(page.getByRole('alert')).first().waitFor();
+      assert.equal(
+        await field(page, 'First Name').count(),
+        0,
+        'the tap below did not switch modes',
+      );
+      assert.equal(await page.getByRole('button', { name: 'Log In' }).count(), 1);
+    },
+  },
+  {
     name: '"Log In" with an empty password marks only that field and sends nothing',
     async run({ page, baseUrl, screenshot }) {
       await openApp(page, baseUrl);
