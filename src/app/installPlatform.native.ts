@@ -1,7 +1,7 @@
 /**
  * Phone start-up: installs the phone adapters behind the ports (expo-secure-store credentials,
- * the react-native-ble-plx central, TinyBase's expo-sqlite persister, React Native's app state
- * and alert dialog, Sentry).
+ * the react-native-ble-plx central, TinyBase's expo-sqlite persister, React Native's app state,
+ * Android permissions and alert dialog, Sentry).
  */
 import { setAppState } from '../platform/appState';
 import { phoneAppState } from '../platform/appState.rn';
@@ -11,6 +11,8 @@ import { setCrashReporter } from '../platform/crashReporting';
 import { sentryCrashReporter } from '../platform/crashReporting.sentry';
 import { setObjectPersistence } from '../platform/objectPersistence';
 import { createExpoSqliteObjectPersistence } from '../platform/objectPersistence.expo';
+import { setPermissions } from '../platform/permissions';
+import { reactNativePermissions } from '../platform/permissions.rn';
 import { setPlatformInfo } from '../platform/platformInfo';
 import { reactNativePlatformInfo } from '../platform/platformInfo.rn';
 import { setSecureCredentialStore } from '../platform/secureCredentials';
@@ -25,5 +27,6 @@ export function installPlatform(): void {
   setBleManagerFactory(createPlxBleManager);
   setAppState(phoneAppState);
   setPlatformInfo(reactNativePlatformInfo);
+  setPermissions(reactNativePermissions);
   setSystemAlert(reactNativeSystemAlert);
 }

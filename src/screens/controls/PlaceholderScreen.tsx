@@ -1,0 +1,31 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { Colors } from '../../app/Colors';
+import { HeaderBar } from '../../app/HeaderBar';
+
+/** A stacked screen whose content is still to come: its header bar and a short note. */
+function PlaceholderScreen({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <View style={styles.screen}>
+      <HeaderBar title={title} onPressBack={onBack} />
+      <Text style={styles.note}>Coming soon.</Text>
+    </View>
+  );
+}
+
+interface StackedScreenProps {
+  navigation: { goBack(): void };
+}
+
+export function UpdatesPlaceholderScreen({ navigation }: StackedScreenProps) {
+  return <PlaceholderScreen title="Firmware Update" onBack={() => navigation.goBack()} />;
+}
+
+export function SiriShortcutsPlaceholderScreen({ navigation }: StackedScreenProps) {
+  return <PlaceholderScreen title="Siri Shortcuts" onBack={() => navigation.goBack()} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  note: { color: Colors.lightgrey, fontSize: 15, textAlign: 'center', marginTop: 40 },
+});

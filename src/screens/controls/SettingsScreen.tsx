@@ -1,0 +1,144 @@
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+
+import { AccountService } from '../../api/AccountService';
+import { ActionButton } from '../../app/ActionButton';
+import { Colors } from '../../app/Colors';
+import { HeaderBar } from '../../app/HeaderBar';
+import { showRoute } from '../../app/routes';
+import { LidManager } from '../../lid/LidManager';
+import { getPlatformInfo } from '../../platform/platformInfo';
+import { showSystemAlert } from '../../platform/systemAlert';
+
+export type SettingsRoute = 'Updates' | 'Configuration' | 'Analytics' | 'SiriShortcuts';
+
+export interface SettingsScreenProps {
+  navigation: { navigate(route: SettingsRoute): void; goBack(): void };
+  route: { params?: { isDeviceConnected?: boolean } };
+}
+
+export const NOT_CONNECTED = {
+  title: 'Not Connected',
+  message: 'You need to be connected to the Zev lid.',
+} as const;
+export const LOG_OUT_QUESTION = 'Are you sure you want to log out?';
+
+const doNothing = () => {};
+
+export interface SettingsRowProps {
+  title: string;
+  onPress: () => void;
+  isDisabled?: boolean;
+  onPressDisabled?: () => void;
+}
+
+/** A full-width navigation row: title at the left, a forward arrow at the right. */
+export function SettingsRow({
+  title,
+  onPress,
+  isDisabled = false,
+  onPressDisabled = doNothing,
+}: SettingsRowProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: isDisabled }}
+      onPress={isDisabled ? onPressDisabled : onPress}
+      style={styles.row}
+    >
+      <Text style={[styles.rowTitle, isDisabled && styles.dimmed]}>{title}</Text>
+      <View style={isDisabled && styles.dimmed}>
+        <Svg width={9} height={15} viewBox="0 0 9 15">
+          <Path
+            d="M1.5 1.5 7.5 7.5l-6 6"
+            stroke={Colors.lightgrey}
+            strokeWidth={2}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+            fill="none"
+          />
+        </Svg>
+      </View>
+    </Pressable>
+  );
+}
+
+/** Siri shortcuts exist on iOS 12 and later. */
+export function offersSiriShortcuts(platform = getPlatformInfo()): boolean {
+  return platform.OS === 'ios' && parseFloat(String(platform.Version)) >= 12;
+}
+
+/**
+ * The settings list: rows to the firmware, configuration, usage and voice shortcut screens, and
+ * the log-out. Whether the lid is connected is the value it was opened with; the screen does
+ * not follow later changes.
+ */
+export function SettingsScreen({ navigation, route }: SettingsScreenProps) {
+  const isDeviceConnected = route.params?.isDeviceConnected ?? false;
+  const showNotConnected = () => showSystemAlert(NOT_CONNECTED.title, NOT_CONNECTED.message);
+
+  const confirmLogOut = () =>
+    showSystemAlert(LOG_OUT_QUESTION, '', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Log out',
+        style: 'destructive',
+        onPress: () => {
+          void LidManager.destroy();
+          void AccountService.logout(() => showRoute('Auth'));
+        },
+      },
+    ]);
+
+  return (
+    <View style={styles.screen}>
+      <HeaderBar title="Settings" onPressBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.rows}>
+          <SettingsRow title="Firmware Update" onPress={() => navigation.navigate('Updates')} />
+          <SettingsRow
+            title="Lid Configuration"
+            onPress={() => navigation.navigate('Configuration')}
+            isDisabled={!isDeviceConnected}
+            onPressDisabled={showNotConnected}
+          />
+          <SettingsRow
+            title="App Action Analytics"
+            onPress={() => navigation.navigate('Analytics')}
+            isDisabled={!isDeviceConnected}
+            onPressDisabled={showNotConnected}
+          />
+        </View>
+        {offersSiriShortcuts() && (
+          <View style={[styles.rows, styles.shortcuts]}>
+            <SettingsRow
+              title="Siri Shortcuts"
+              onPress={() => navigation.navigate('SiriShortcuts')}
+            />
+          </View>
+        )}
+        <ActionButton title="Log Out" onPress={confirmLogOut} containerStyle={styles.logOut} />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  content: { paddingBottom: 48 },
+  rows: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Colors.gray },
+  shortcuts: { marginTop: 56 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 16,
+    paddingHorizontal: 24,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.gray,
+  },
+  rowTitle: { color: Colors.offwhite, fontSize: 15 },
+  dimmed: { opacity: 0.4 },
+  logOut: { backgroundColor: Colors.red, marginTop: 48 },
+});
