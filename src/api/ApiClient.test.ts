@@ -1,6 +1,7 @@
 import { AxiosError } from 'axios';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { inspect } from 'node:util';
 
 import { setDebugSink } from '../platform/debugLog';
 import { MemoryObjectPersistence } from '../platform/objectPersistence';
@@ -183,6 +184,29 @@ describe('getHttpClient', () => {
     expect(failure.message).toBe(`Request failed with status code ${status}`);
   });
 
+  it.each([
+    ['an undescribed error answer', `http://127.0.0.1:PORT/api/v1.0`, 500],
+    ['no answer at all', 'http://127.0.0.1:1/api/v1.0', undefined],
+  ])('leaves %s as an HTTP client failure holding no token or sent body', async (...c) => {
+    const [, endpoint, status] = c;
+    await signIn();
+    reply(500, { note: 'broken', access_token: 'x-secret' });
+    const port = String((stub.address() as AddressInfo).port);
+    setApiEndpoint(endpoint.replace('PORT', port));
+    try {
+      const failure = await getHttpClient()
+        .post('/auth/login', { user: { email: 'a@example.com', password: 'hunter22' } })
+        .catch((e) => e);
+      expect(failure).toBeInstanceOf(AxiosError);
+      expect(failure.response?.status).toBe(status);
+      const whole = inspect(failure, { depth: Infinity, showHidden: true });
+      expect(whole).not.toMatch(/stub-token-123|hunter22|x-secret/);
+      if (status) expect(failure.response.data).toEqual({ note: 'broken' });
+    } finally {
+      setApiEndpoint(`http://127.0.0.1:${port}/api/v1.0`);
+    }
+  });
+
   it('logs answers without secret fields or the token', async () => {
     await signIn();
     reply(200, { note: 'ok', nested: { access_token: 'x-secret', echo: 'stub-token-123' } });
@@ -234,12 +258,14 @@ describe('AccountService answers the development service never gives', () => {
     });
   });
 
-  it('log-in with a user record the store refuses fails and stores no key', async () => {
+  it('log-in with a user record the store refuses stores neither token nor key, so the next one signs in', async () => {
     reply(200, { ...signedIn, user: { id: 9, email: 'a@example.com' } });
     await expect(AccountService.login('a@example.com', 'pw')).rejects.toThrow(
       'The account details could not be stored.',
     );
-    expect(credentials.has('BOARD_SECRET_KEY')).toBe(false);
+    nothingStored();
+    await signIn();
+    expect(SessionStore.getToken()).toBe('stub-token-123');
   });
 
   it('a failing key store fails the log-in', async () => {
