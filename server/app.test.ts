@@ -212,6 +212,7 @@ describe('e-mail links', () => {
     expect([opened.status, opened.body]).toEqual([200, expect.stringContaining('is verified')]);
     const me = await call({ method: 'GET', url: `${API}/users/me`, query: { api_token: token } });
     expect(me.json.is_email_verified).toBe(true);
+    expect((await call({ method: 'GET', url: new URL(mail.link).pathname })).status).toBe(400);
     expect((await call({ method: 'GET', url: '/verify-email/forged' })).status).toBe(400);
   });
 
@@ -237,15 +238,17 @@ describe('e-mail links', () => {
     expect([status, json.error_code]).toEqual([400, 'invalid_json']);
   });
 
-  it('resets the password through the link, once, ending the old sessions', async () => {
+  it('resets the password through the link, once, ending the old sessions and links', async () => {
     const oldToken = await tokenOf();
-    const reset = await call({
-      method: 'POST',
-      url: `${API}/auth/reset_password`,
-      payload: { email: 'ada@example.com' },
-    });
-    expect(reset.status).toBe(200);
-    const mail = (await outbox()).find((m: { kind: string }) => m.kind === 'reset');
+    for (let i = 0; i < 2; i += 1) {
+      const reset = await call({
+        method: 'POST',
+        url: `${API}/auth/reset_password`,
+        payload: { email: 'ada@example.com' },
+      });
+      expect(reset.status).toBe(200);
+    }
+    const [earlier, mail] = (await outbox()).filter((m: { kind: string }) => m.kind === 'reset');
     const path = new URL(mail.link).pathname;
     expect((await call({ method: 'GET', url: path })).body).toContain('<form method="post">');
     const form = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -276,6 +279,7 @@ describe('e-mail links', () => {
         })
       ).status,
     ).toBe(400);
+    expect((await call({ method: 'GET', url: new URL(earlier.link).pathname })).status).toBe(400);
     const login = (password: string) =>
       call({
         method: 'POST',
@@ -345,12 +349,16 @@ describe('lid provisioning', () => {
     ).toBe(ada.board_secret_key);
   });
 
-  it('is absent outside development mode', async () => {
+  it('is absent outside development mode, where no e-mail link is shown either', async () => {
     await start({ development: false });
     await signup();
     for (const url of ['/dev/lid-provisioning', '/dev/outbox']) {
       expect((await call({ method: 'GET', url })).status).toBe(404);
     }
+    expect(lines).toContain(
+      'E-mail to ada@example.com (Verify your e-mail address) not sent: no mail delivery configured',
+    );
+    expect(lines.join('\n')).not.toContain('/verify-email/');
   });
 });
 
@@ -445,7 +453,10 @@ describe('firmware updates', () => {
 
 describe('static web build', () => {
   beforeEach(async () => {
-    const staticDir = tempDir();
+    const base = tempDir();
+    const staticDir = join(base, 'www');
+    mkdirSync(staticDir);
+    writeFileSync(join(base, 'outside.txt'), 'not served');
     writeFileSync(join(staticDir, 'index.html'), '<html>app</html>');
     writeFileSync(join(staticDir, 'app.js'), 'console.log(1)');
     await start({ staticDir });
@@ -457,6 +468,9 @@ describe('static web build', () => {
     ['/VerifyEmail', 200, '<html>app</html>'],
     ['/some/deep/route?x=1', 200, '<html>app</html>'],
     ['/missing.js', 404, undefined],
+    ['/../outside.txt', 404, undefined],
+    ['/%2e%2e/outside.txt', 404, undefined],
+    ['/www/..%2f..%2foutside.txt', 404, undefined],
     [`${API}/unknown`, 404, undefined],
     ['/dev/unknown', 404, undefined],
   ])('GET %s answers %i', async (url, status, body) => {

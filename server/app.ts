@@ -1,8 +1,9 @@
 /**
  * The development account service: a stand-in for the maker's account service, for development
- * and tests. It speaks the app's REST interface under /api/v1.0, sends no e-mail (links are
- * printed and listed at GET /dev/outbox) and, in development mode, hands a simulated lid its
- * account's key at GET /dev/lid-provisioning.
+ * and tests. It speaks the app's REST interface under /api/v1.0 and sends no e-mail. In
+ * development mode (the default) e-mail links are printed and listed at GET /dev/outbox, and a
+ * simulated lid gets its account's key at GET /dev/lid-provisioning; outside it neither endpoint
+ * exists and no link is shown anywhere. Each e-mail link works once.
  *
  * It logs no secret: request lines carry the method, the route pattern and the status, never a
  * query string, a header or a body; Fastify's own request logging is off.
@@ -141,6 +142,7 @@ const newSecret = () => randomBytes(32).toString('base64url');
 export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
+  const development = options.development ?? true;
   const firmwareDir = resolve(options.firmwareDir ?? join(__dirname, 'firmware'));
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   let file = ':memory:';
@@ -232,6 +234,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     const path = kind === 'verify' ? 'verify-email' : 'reset-password';
     const link = `${origin(request)}/${path}/${token}`;
     const subject = kind === 'verify' ? 'Verify your e-mail address' : 'Reset your password';
+    // The link's token is a bearer secret: only development mode, where the console and the
+    // outbox stand in for mail delivery, shows it.
+    if (!development) {
+      log(`E-mail to ${user.email} (${subject}) not sent: no mail delivery configured`);
+      return;
+    }
     db.addToOutbox({ recipient: user.email, kind, subject, link });
     log(`E-mail to ${user.email} (${subject}): ${link}`);
   }
@@ -359,6 +367,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         .send(page('Link not valid', '<p>This verification link is not valid or has expired.</p>'));
     }
     db.setVerified(user.id);
+    db.removeEmailLinks('verify', user.id);
     return page(
       'E-mail address verified',
       `<p>${escapeHtml(user.email)} is verified. You can go back to the app.</p>`,
@@ -403,12 +412,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       return resetForm(`<p role="alert">${escapeHtml((error as Error).message)}</p>`);
     }
     db.setPasswordHash(link.user.id, await hashPassword(password));
-    db.removeEmailLink(link.token);
+    db.removeEmailLinks('reset', link.user.id);
     db.removeAccessTokens(link.user.id);
     return page('Password changed', '<p>You can log in with your new password in the app.</p>');
   });
 
-  if (options.development ?? true) {
+  if (development) {
     app.get('/dev/outbox', async () => db.outbox());
     app.get('/dev/lid-provisioning', async () => {
       const user = db.lastSignedIn();

@@ -150,8 +150,9 @@ export class AccountDatabase {
     return row && this.userById(row.user_id);
   }
 
-  removeEmailLink(token: string): void {
-    this.db.prepare('DELETE FROM email_links WHERE token_digest = ?').run(digest(token));
+  /** Ends every link of this kind of the user (each link works once). */
+  removeEmailLinks(kind: LinkKind, userId: number): void {
+    this.db.prepare('DELETE FROM email_links WHERE kind = ? AND user_id = ?').run(kind, userId);
   }
 
   addToOutbox(entry: Omit<OutboxEntry, 'sent_at'>): void {
