@@ -4,9 +4,10 @@
  * through it after every committed write transaction.
  *
  * Adapters: phones use TinyBase's expo-sqlite persister (objectPersistence.expo.ts), the browser
- * its localStorage persister (objectPersistence.browser.ts), Node tools a JSON file
- * (objectPersistence.file.ts). Until start-up installs one, the memory persistence below serves:
- * it keeps what was saved for as long as the process runs, so a store reopened on it finds it.
+ * one sealed credential of the web secure store (objectPersistence.browser.ts), Node tools a JSON
+ * file (objectPersistence.file.ts). Until start-up installs one, the memory persistence below
+ * serves: it keeps what was saved for as long as the process runs, so a store reopened on it finds
+ * it.
  */
 import type { Store } from 'tinybase';
 import { createCustomPersister } from 'tinybase/persisters';
