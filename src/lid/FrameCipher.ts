@@ -20,10 +20,21 @@ import {
 const FRAME_DIGITS = 40;
 const BLOCK_BYTES = 16;
 
+/**
+ * The session key is missing or short: no handshake has given this connection one, or the app
+ * has closed the link.
+ */
+export class SessionKeyError extends FrameCodecError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SessionKeyError';
+  }
+}
+
 function xorSessionKey(frame: Uint8Array, sessionKeyHex: string): void {
   const sessionKey = hexToBytes(sessionKeyHex);
   if (sessionKey.length < BLOCK_BYTES) {
-    throw new FrameCodecError(
+    throw new SessionKeyError(
       `Invalid session key: ${BLOCK_BYTES} bytes needed, got ${sessionKey.length}`,
     );
   }

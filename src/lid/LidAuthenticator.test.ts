@@ -1,7 +1,9 @@
 import { createCipheriv } from 'node:crypto';
+import { inspect } from 'node:util';
 
 import { UserService } from '../api/UserService';
 import type { BleManagerPort, Characteristic, Device } from '../platform/ble';
+import { setDebugSink } from '../platform/debugLog';
 import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
 import { SecureStore } from '../storage/SecureStore';
 import { forgetBoardSecretKey } from './FrameCodec';
@@ -193,20 +195,44 @@ describe('LidAuthenticator.authenticate', () => {
     expect(store.has('BOARD_SERIAL_NUMBER') || store.has('BOARD_ACCESS_CODE')).toBe(false);
   });
 
-  it.each([
-    ['rejects', () => report.mockRejectedValue(new Error('Network Error'))],
-    [
-      'throws',
-      () =>
-        report.mockImplementation(() => {
-          throw new Error('no token');
-        }),
-    ],
-  ])('is not affected when the serial number report %s', async (_name, arrange) => {
-    arrange();
-    const { result } = await run(scriptedLid('01'), true);
-    expect(result).toBe(true);
-    expect(report).toHaveBeenCalledWith('1000');
+  describe('when the serial number report fails', () => {
+    /** An HTTP client's failure: it carries the request, bearer token included. */
+    const httpFailure = () =>
+      Object.assign(new Error('Network Error'), {
+        config: {
+          headers: { Authorization: 'Bearer token-1234' },
+          params: { api_token: 'token-1234' },
+        },
+      });
+    const logged: unknown[][] = [];
+    beforeEach(() => {
+      logged.length = 0;
+      setDebugSink((_level, ...parts) => logged.push(parts));
+    });
+    afterEach(() => setDebugSink(undefined));
+
+    it.each([
+      ['rejects', () => report.mockRejectedValue(httpFailure())],
+      [
+        'throws',
+        () =>
+          report.mockImplementation(() => {
+            throw httpFailure();
+          }),
+      ],
+    ])(
+      'when it %s, the handshake goes on and the log keeps only the message',
+      async (_name, arrange) => {
+        arrange();
+        const { result } = await run(scriptedLid('01'), true);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        expect(result).toBe(true);
+        expect(report).toHaveBeenCalledWith('1000');
+        const log = inspect(logged, { depth: 10 });
+        expect(log).toContain('Network Error');
+        expect(log).not.toContain('token-1234');
+      },
+    );
   });
 
   describe('failures', () => {

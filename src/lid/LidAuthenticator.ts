@@ -34,6 +34,10 @@ export const DEVICE_NOT_RECOGNISED_TITLE = 'Device Not Recognised';
 export const DEVICE_NOT_RECOGNISED_MESSAGE = 'Please try to pair again.';
 export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 
+/** The user-readable message of a failure, and all of it that may be logged. */
+export const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error ?? '');
+
 export class LidAuthenticator {
   /** The BLE facility of the handshake; set by `init` before every handshake. */
   static manager: BleManagerPort | undefined;
@@ -142,11 +146,12 @@ export class LidAuthenticator {
   private static _reportSerialNumber(serialNumber: string): void {
     try {
       const decimal = String(smallEndianHexToDecimal(serialNumber));
+      // Only the message is logged: an HTTP client's failure carries the request, token and all.
       UserService.updateSlatwingSerialNumber(decimal).catch((error: unknown) =>
-        debugError('Serial number report failed', error),
+        debugError('Serial number report failed', messageOf(error)),
       );
     } catch (error) {
-      debugError('Serial number report failed', error);
+      debugError('Serial number report failed', messageOf(error));
     }
   }
 

@@ -426,6 +426,93 @@ describe('LidManager disconnecting and stopping', () => {
     expect(centrals.every((central) => central.isDestroyed)).toBe(true);
   });
 
+  // Hand-over at 0 ms; the connect, the handshake's reads and write, and the subscription follow
+  // each a radio latency apart, so these points fall in every step of connecting.
+  it.each([0, 2, 4, 6, 8, 10])(
+    'a disconnect %i ms into connecting closes the link with no error and no success banner',
+    async (ms) => {
+      const lid = addLid();
+      LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+      while (!kinds().includes('startLoading')) await advance(1);
+      await advance(ms);
+      const seen = events.length;
+      await Promise.all([LidManager.disconnectDevice(), advance(100)]);
+      await advance(1000);
+
+      const after = events.slice(seen).map(([kind]) => kind);
+      expect(after).not.toContain('error');
+      expect(after).not.toContain('banner');
+      expect(ofKind('stopLoading')).toHaveLength(1);
+      expect(lid.isConnected).toBe(false);
+      expect(LidManager.connectedDevice).toBeUndefined();
+      expect(LidAuthenticator.slaveSessionKey).toBe('');
+      expect(centrals.filter((central) => !central.isDestroyed)).toHaveLength(1);
+    },
+  );
+
+  it('an initialise that comes while destroy is closing the link keeps its own facility', async () => {
+    const lid = addLid();
+    await connected();
+    const closing = LidManager.destroy();
+    LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+    await advance(500);
+    await closing;
+
+    expect(LidManager.isManagerInitialised).toBe(true);
+    expect(centrals.map((central) => central.isDestroyed)).toEqual([true, false]);
+    expect(LidManager.manager).toBe(centrals[1]);
+    expect(lid.isAuthenticated).toBe(true);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+  });
+
+  it('a destroy that comes while disconnectDevice re-creates the facility leaves none behind', async () => {
+    addLid();
+    await connected();
+    const disconnecting = LidManager.disconnectDevice();
+    const destroying = LidManager.destroy();
+    await advance(100);
+    await Promise.all([disconnecting, destroying]);
+
+    expect(LidManager.isManagerInitialised).toBe(false);
+    expect(LidManager.manager).toBeUndefined();
+    expect(centrals.every((central) => central.isDestroyed)).toBe(true);
+  });
+
+  it.each<
+    [string, (fail: () => never) => Partial<LidManagerHandlers>, (lid: SimulatedLid) => void]
+  >([
+    [
+      'the error function, on a failed connect',
+      (fail) => ({ errorHandler: fail }),
+      () => radio.injectFault({ operation: 'connect' }),
+    ],
+    [
+      'the loading function, on the scan after a lost link',
+      (fail) => {
+        let calls = 0;
+        return { startCancellableLoadingHandler: () => (++calls > 1 ? fail() : undefined) };
+      },
+      (lid) => scheduler.setTimeout(() => lid.dropLink(), 200),
+    ],
+  ])('%s that throws leaves no unhandled rejection behind', async (_name, throwing, arrange) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const lid = addLid();
+      arrange(lid);
+      const fail = (): never => {
+        throw new Error('screen is gone');
+      };
+      LidManager.initialise({ ...DISCONNECTED_LID_STATE }, { ...handlers, ...throwing(fail) });
+      await advance(1000);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('reports nothing after destroy, even for work still under way', async () => {
     addLid();
     LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
@@ -645,11 +732,86 @@ describe('LidManager requests', () => {
     await expect(LidManager.readAppActions()).rejects.toThrow(new Error('Device not connected.'));
   });
 
-  it('after the app closed the link a request fails in the cipher', async () => {
-    addLid();
-    await connected();
-    await Promise.all([LidManager.disconnectDevice(), advance(50)]);
-    await expect(LidManager.requestAppAction('open')).rejects.toThrow(/session key/i);
+  describe('with no session key', () => {
+    const MISSING = 'Missing device';
+    const NOT_CONNECTED = 'Device not connected.';
+    /** Each request, and what it fails with when there is no lid to speak to (undefined: completes). */
+    const operations: [string, () => Promise<void>, string][] = [
+      ['requestAppAction', () => LidManager.requestAppAction('open'), MISSING],
+      ['readLidConfig', () => LidManager.readLidConfig('motor-speed'), NOT_CONNECTED],
+      ['requestLidConfig', () => LidManager.requestLidConfig('light-timeout', 60), NOT_CONNECTED],
+      ['requestLidConfigAutoLock', () => LidManager.requestLidConfigAutoLock(1, 60), NOT_CONNECTED],
+      [
+        'requestLidConfigCentralLocking',
+        () => LidManager.requestLidConfigCentralLocking(1, 0),
+        NOT_CONNECTED,
+      ],
+      ['readAppActions', () => LidManager.readAppActions(), NOT_CONNECTED],
+    ];
+    /** How the app came to hold no session key, and whether a lid is still held. */
+    const situations: [string, (lid: SimulatedLid) => Promise<void>, boolean][] = [
+      ['before any link', async () => undefined, false],
+      [
+        'after the app closed the link',
+        async () => {
+          await connected();
+          await Promise.all([LidManager.disconnectDevice(), advance(50)]);
+        },
+        false,
+      ],
+      [
+        'after the lid rejected the app',
+        async () => {
+          await pairedApp('deadbeef');
+          await start();
+        },
+        false,
+      ],
+      [
+        'with a lid held whose key was emptied',
+        async () => {
+          await connected();
+          LidAuthenticator.reset();
+        },
+        true,
+      ],
+    ];
+    const cases = situations.flatMap(([situation, arrange, isHeld]) =>
+      operations.map(
+        ([name, send, message]) => [name, situation, arrange, isHeld, send, message] as const,
+      ),
+    );
+
+    it.each(cases)(
+      '%s %s fails with its own no-lid message and writes nothing',
+      async (_name, _situation, arrange, isHeld, send, message) => {
+        const lid = addLid();
+        await arrange(lid);
+        expect(LidAuthenticator.slaveSessionKey).toBe('');
+        expect(LidManager.connectedDevice !== undefined).toBe(isHeld);
+        const framesBefore = lid.executedRequests.length + lid.rejectedFrameCount;
+        await expect(send()).rejects.toThrow(new Error(message));
+        await advance(50);
+        expect(lid.executedRequests.length + lid.rejectedFrameCount).toBe(framesBefore);
+      },
+    );
+
+    it.each(situations)(
+      'enterBootLoader %s writes nothing and leaves boot-loader mode off',
+      async (_situation, arrange, isHeld) => {
+        const lid = addLid();
+        await arrange(lid);
+        const framesBefore = lid.executedRequests.length + lid.rejectedFrameCount;
+        const handOver = jest.fn();
+        const done = LidManager.enterBootLoader(handOver);
+        if (isHeld) await expect(done).rejects.toThrow(new Error(MISSING));
+        else await expect(done).resolves.toBeUndefined();
+        await advance(500);
+        expect(LidManager.isDFUMode).toBe(false);
+        expect(handOver).not.toHaveBeenCalled();
+        expect(lid.executedRequests.length + lid.rejectedFrameCount).toBe(framesBefore);
+      },
+    );
   });
 
   it('fails with the facility\u2019s failure when the write fails', async () => {

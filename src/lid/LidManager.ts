@@ -8,6 +8,11 @@
  * under way reaches a closed screen. One scan leads to at most one connection or one boot-loader
  * hand-over: the scanner hands over once per scan, and `isDFUMode` is cleared at the first
  * boot-loader hand-over.
+ *
+ * A connection attempt counts only while nothing has overtaken it: once the app closes the link
+ * itself (the user's disconnect, `destroy`), releases the facility, or starts a newer attempt, the
+ * steps still under way stop without a report, so no error and no "Successfully connected!"
+ * follow a link that the app has already given up.
  */
 import { AlertService } from '../app/AlertService';
 import {
@@ -17,7 +22,7 @@ import {
   createBleManager,
 } from '../platform/ble';
 import { debugError, debugLog } from '../platform/debugLog';
-import { FrameCipher } from './FrameCipher';
+import { FrameCipher, SessionKeyError } from './FrameCipher';
 import {
   DISCONNECTED_LID_STATE,
   type LidState,
@@ -25,7 +30,7 @@ import {
   decToSmallEndianHex,
   hexToBase64,
 } from './FrameCodec';
-import { LidAuthenticator } from './LidAuthenticator';
+import { LidAuthenticator, messageOf } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
 import { LidScanner, type ScanStatusHandler } from './LidScanner';
 import {
@@ -68,9 +73,6 @@ export const CONNECTED_BANNER_MS = 3000;
 
 const noop = () => {};
 
-const messageOf = (error: unknown) =>
-  error instanceof Error ? error.message : String(error ?? '');
-
 export class LidManager {
   /** The BLE facility; callers may use it to stop a running scan. */
   static manager: BleManagerPort | undefined;
@@ -90,6 +92,13 @@ export class LidManager {
 
   private static adapterStateSubscription: Subscription | undefined;
   private static isDestroying = false;
+  /** Counts `initialise` calls, so that a `destroy` still closing knows whether it was overtaken. */
+  private static initialisations = 0;
+  /**
+   * Changed by every connect attempt and every close on the app's own initiative: a step of
+   * `_connect` that finds it changed belongs to a link that no longer counts.
+   */
+  private static linkEpoch = 0;
 
   private constructor() {}
 
@@ -106,6 +115,7 @@ export class LidManager {
     LidManager.infoHandler = handlers.infoHandler;
     LidManager.errorHandler = handlers.errorHandler;
 
+    LidManager.initialisations++;
     const manager = LidManager._createFacility();
     LidManager.isManagerInitialised = true;
     LidManager._watchAdapter(manager);
@@ -114,6 +124,9 @@ export class LidManager {
   static async destroy(): Promise<void> {
     if (!LidManager.isManagerInitialised || LidManager.isDestroying) return;
     LidManager.isDestroying = true;
+    LidManager.linkEpoch++;
+    const initialisation = LidManager.initialisations;
+    const manager = LidManager.manager;
     try {
       LidManager.lastAppState = undefined;
       LidManager._dropHandlers();
@@ -129,10 +142,15 @@ export class LidManager {
           // still holds, and a manager left half-stopped would report to no-ops for good.
           debugError('Closing the link while stopping failed', error);
         }
-        LidManager.connectedDevice = undefined;
+        if (LidManager.connectedDevice === device) LidManager.connectedDevice = undefined;
       }
-      await LidManager._destroyFacility();
-      LidManager.isManagerInitialised = false;
+      if (LidManager.initialisations === initialisation) {
+        await LidManager._destroyFacility();
+        LidManager.isManagerInitialised = false;
+      } else {
+        // `initialise` ran while the link was closing: the new start keeps its own facility.
+        await LidManager._releaseFacility(manager);
+      }
     } finally {
       LidManager.isDestroying = false;
     }
@@ -163,6 +181,7 @@ export class LidManager {
 
   /** The user's "disconnect": closes the link and re-creates the facility; no new scan follows. */
   static async disconnectDevice(): Promise<void> {
+    LidManager.linkEpoch++;
     const device = LidManager.connectedDevice;
     if (device) {
       await LidConnection.disconnectFrom(device);
@@ -210,14 +229,24 @@ export class LidManager {
     } else {
       LidScanner.startScan((device, isFirstPairing) => {
         LidManager.startLoadingHandler();
-        void LidManager._connect(device, isFirstPairing);
+        LidManager._detach(LidManager._connect(device, isFirstPairing));
       }, onStatus);
     }
   }
 
   static async _connect(device: Device, isFirstPairing = false): Promise<void> {
     const manager = LidManager.manager;
+    const epoch = ++LidManager.linkEpoch;
+    /** The app closed this link or released its facility meanwhile: nothing is to be reported. */
+    const superseded = () => {
+      if (LidManager.manager === manager && LidManager.linkEpoch === epoch) return false;
+      const held = LidManager.connectedDevice;
+      if (!held || held === device) LidAuthenticator.reset();
+      LidManager.stopLoadingHandler();
+      return true;
+    };
     const fail = (title: string, error: unknown) => {
+      if (superseded()) return;
       LidManager.errorHandler(title, messageOf(error));
       LidManager.stopLoadingHandler();
     };
@@ -228,18 +257,20 @@ export class LidManager {
         (shouldReconnect = true) => {
           LidManager.connectedDevice = undefined;
           LidManager.stateUpdateCallback({ ...DISCONNECTED_LID_STATE });
-          if (shouldReconnect) void LidManager._scanAndConnect();
+          if (shouldReconnect) LidManager._detach(LidManager._scanAndConnect());
         },
       );
     } catch (error) {
       fail('Error on Connection', error);
       return;
     }
+    if (superseded()) return;
     LidManager.connectedDevice = device;
 
     try {
       if (!manager) throw new Error('No BLE central for the lid link');
       const accepted = await LidConnection.establishAuthentication(manager, device, isFirstPairing);
+      if (superseded()) return;
       if (!accepted) {
         LidManager.stopLoadingHandler();
         return;
@@ -271,7 +302,10 @@ export class LidManager {
 
   static async _restart(): Promise<void> {
     await LidManager._destroyFacility();
-    LidManager._createFacility();
+    // A `destroy` or `initialise` that came while the old facility was released has the last word.
+    if (LidManager.isManagerInitialised && !LidManager.isDestroying && !LidManager.manager) {
+      LidManager._createFacility();
+    }
   }
 
   // ---- requests --------------------------------------------------------------------------
@@ -322,6 +356,7 @@ export class LidManager {
     );
     const device = LidManager.connectedDevice;
     if (!device) return;
+    if (value === undefined) throw new Error(MISSING_DEVICE);
     LidManager.isDFUMode = true;
     LidManager.bootLoaderConnectHandler = bootLoaderConnectHandler;
     await LidManager._write(device, value, MISSING_DEVICE);
@@ -368,15 +403,23 @@ export class LidManager {
   private static async _sendRequest(frame: string, missingDevice: string): Promise<void> {
     const value = await LidManager._encipher(frame);
     const device = LidManager.connectedDevice;
-    if (!device) throw new Error(missingDevice);
+    if (!device || value === undefined) throw new Error(missingDevice);
     await LidManager._write(device, value, missingDevice);
   }
 
-  private static async _encipher(frame: string): Promise<string> {
-    const enciphered = await FrameCipher.encryptCharacteristic(
-      frame,
-      LidAuthenticator.slaveSessionKey,
-    );
+  /**
+   * The request frame enciphered with the current session key, as Base64; undefined when there is
+   * no session key (no authenticated link, or the app closed it), which callers report as no lid.
+   * Every other failure of the cipher passes through.
+   */
+  private static async _encipher(frame: string): Promise<string | undefined> {
+    let enciphered: string;
+    try {
+      enciphered = await FrameCipher.encryptCharacteristic(frame, LidAuthenticator.slaveSessionKey);
+    } catch (error) {
+      if (error instanceof SessionKeyError) return undefined;
+      throw error;
+    }
     return hexToBase64(enciphered);
   }
 
@@ -405,7 +448,7 @@ export class LidManager {
         ended = true;
         if (LidManager.adapterStateSubscription) LidManager._endAdapterWatch();
       }
-      if (state !== 'Unknown') void LidManager._scanAndConnect();
+      if (state !== 'Unknown') LidManager._detach(LidManager._scanAndConnect());
     }, true);
     if (ended) subscription.remove();
     else LidManager.adapterStateSubscription = subscription;
@@ -428,11 +471,20 @@ export class LidManager {
     LidManager._endAdapterWatch();
     const manager = LidManager.manager;
     LidManager.manager = undefined;
+    await LidManager._releaseFacility(manager);
+  }
+
+  private static async _releaseFacility(manager: BleManagerPort | undefined): Promise<void> {
     try {
       await manager?.destroy();
     } catch (error) {
       debugError('Releasing the BLE central failed', error);
     }
+  }
+
+  /** Runs work that nobody waits for; a failure (a caller's function that threw) is only logged. */
+  private static _detach(work: Promise<void>): void {
+    work.catch((error: unknown) => debugError('Lid link step failed', messageOf(error)));
   }
 
   private static _dropHandlers(): void {

@@ -230,6 +230,18 @@ describe('LidScanner normal scan', () => {
     expect(LidScanner.tempDeviceIds.size).toBe(0);
   });
 
+  it.each<[string, () => void]>([
+    ['destroy', () => LidScanner.destroy()],
+    ['a new facility', () => LidScanner.init(handScannedFacility() as unknown as BleManagerPort)],
+  ])('reports nothing for a failure of a scan that %s ended', async (_name, end) => {
+    LidScanner.startScan(onFound, onStatus);
+    const oldListener = facility.listener!;
+    end();
+    oldListener(Object.assign(new Error('BleManager was destroyed'), { errorCode: 1 }), null);
+    await flush();
+    expect(onStatus).not.toHaveBeenCalled();
+  });
+
   it('drops an advertisement with broken manufacturer data and goes on', async () => {
     LidScanner.startScan(onFound, onStatus);
     await advertise(lid('junk', '***'), lid('good', normalData(FOREIGN, '03')));

@@ -108,6 +108,8 @@ export class LidScanner {
     const run: ScanRun = { handedOver: false };
     LidScanner.currentScan = run;
     const fail = (error: { message?: string } | null | undefined) => {
+      // A scan replaced or ended by `init`/`destroy` (the facility released) reports to nobody.
+      if (run !== LidScanner.currentScan) return;
       LidScanner._resetTempDeviceIds();
       onStatus('error', { title: SCAN_ERROR_TITLE, message: error?.message ?? '' });
     };
