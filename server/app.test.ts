@@ -349,6 +349,15 @@ describe('lid provisioning', () => {
     ).toBe(ada.board_secret_key);
   });
 
+  it('answers only callers on this machine', async () => {
+    await signup();
+    for (const url of ['/dev/lid-provisioning', '/dev/outbox']) {
+      const answer = await call({ method: 'GET', url, remoteAddress: '192.168.1.20' });
+      expect([answer.status, answer.json.error_type]).toEqual([403, 'forbidden']);
+      expect(answer.body).not.toContain('board_secret_key');
+    }
+  });
+
   it('is absent outside development mode, where no e-mail link is shown either', async () => {
     await start({ development: false });
     await signup();

@@ -418,8 +418,20 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   if (development) {
-    app.get('/dev/outbox', async () => db.outbox());
-    app.get('/dev/lid-provisioning', async () => {
+    // The outbox holds bearer links and the provisioning endpoint hands out a board key: answer
+    // them only to callers on this machine, whatever address the service listens on.
+    const loopbackOnly = async (request: { ip: string }) => {
+      if (!isLoopback(request.ip)) {
+        throw new DescribedError(
+          403,
+          'forbidden',
+          'Only available from this machine.',
+          'forbidden',
+        );
+      }
+    };
+    app.get('/dev/outbox', { onRequest: loopbackOnly }, async () => db.outbox());
+    app.get('/dev/lid-provisioning', { onRequest: loopbackOnly }, async () => {
       const user = db.lastSignedIn();
       if (!user) {
         throw new DescribedError(
@@ -447,4 +459,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   });
 
   return app;
+}
+
+function isLoopback(ip: string): boolean {
+  return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
 }

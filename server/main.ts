@@ -11,6 +11,9 @@ async function main() {
   const app = buildServer({
     dataDir: process.env.DATA_DIR || './data',
     staticDir: process.env.STATIC_DIR || undefined,
+    // Links in e-mails are built from this, never from a request's Host header.
+    publicUrl:
+      process.env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
   });
   const address = await app.listen({ host, port });
   console.log(`Development account service (a stand-in, not the maker's) listening on ${address}`);
