@@ -96,6 +96,19 @@ describe('LidConnection', () => {
     expect(lost).toHaveBeenCalledTimes(1);
   });
 
+  it('reports a loss during the next link\u2019s connecting or handshake nowhere', async () => {
+    const facility = await connected();
+    facility.drop();
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(facility.watches.size).toBe(0);
+
+    const lostAgain = jest.fn();
+    await LidConnection.connectTo(LID, info, lostAgain);
+    facility.drop();
+    expect(lostAgain).not.toHaveBeenCalled();
+    expect(info).toHaveBeenCalledTimes(1);
+  });
+
   it('closes the link silently: no loss report, session key emptied, monitor gone', async () => {
     const facility = await connected();
     LidAuthenticator.slaveSessionKey = 'ab'.repeat(16);

@@ -2,8 +2,8 @@
  * Carries a found lid through connect and discover, the handshake and the subscription, and
  * closes the link again.
  *
- * The disconnection watch exists only after the subscription, and at most one is held, so one
- * loss is reported once. Closing the link on the app's own initiative first silences both
+ * The disconnection watch exists only after the subscription and ends with the loss it reports,
+ * and at most one is held, so one loss is reported once. Closing the link on the app's own initiative first silences both
  * handlers, so the disconnection that follows reaches nobody.
  */
 import type { BleError, BleManagerPort, Device, Subscription } from '../platform/ble';
@@ -87,6 +87,10 @@ export class LidConnection {
 
   /** The link was lost without the app closing it; the facility's failure is not looked at. */
   static _handleDeviceDisconnected(_error: BleError | null, device: Device): void {
+    // The watch has done its work: the facility keeps it for the device's next link, and a loss
+    // while that link is still connecting or in the handshake is the connect step's failure.
+    LidConnection.disconnectSubscription?.remove();
+    LidConnection.disconnectSubscription = undefined;
     const title =
       getAppState().currentState === 'active'
         ? `Device ${device.name ?? ''} has been disconnected.`
