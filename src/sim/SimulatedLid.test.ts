@@ -275,6 +275,15 @@ describe('SimulatedLid requests', () => {
     expect(reports.at(-1)).toBe('0104000100000001000000020000000100000000');
   });
 
+  it('reports the light switched on and off', async () => {
+    const { authenticate, request, reports, clock } = await setup();
+    await authenticate();
+    await clock.advanceBy(0);
+    await request('03030004');
+    await request('03030005');
+    expect(reports.map((r) => state(r).light)).toEqual(['00', '01', '00']);
+  });
+
   it('switches off the light after its time-out', async () => {
     const { lid, authenticate, request, clock } = await setup({
       config: { lightTimeoutSeconds: 5 },

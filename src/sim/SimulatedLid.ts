@@ -742,11 +742,11 @@ export class SimulatedLid implements SimulatedPeripheral {
         if (this.lightOn) return;
         this.setLight(true);
         this.count('light');
-        return;
+        break;
       case ACTION.LIGHT_OFF:
         if (!this.lightOn) return;
         this.setLight(false);
-        return;
+        break;
     }
     this.stateChanged();
   }
