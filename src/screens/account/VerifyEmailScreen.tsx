@@ -6,8 +6,8 @@ import { ActionButton } from '../../app/ActionButton';
 import { AlertService } from '../../app/AlertService';
 import { Colors } from '../../app/Colors';
 import { errorMessage } from '../../app/errorMessage';
+import { logOut } from '../../app/logOut';
 import { showRoute } from '../../app/routes';
-import { LidManager } from '../../lid/LidManager';
 import { showSystemAlert } from '../../platform/systemAlert';
 import { SessionStore } from '../../storage/SessionStore';
 
@@ -59,10 +59,7 @@ export function VerifyEmailScreen() {
     }
   };
 
-  const startOver = () => {
-    void LidManager.destroy();
-    void AccountService.logout(() => showRoute('Auth'));
-  };
+  const startOver = () => void logOut();
 
   return (
     <View style={styles.screen}>
