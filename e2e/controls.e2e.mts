@@ -1,0 +1,308 @@
+/**
+ * The owner's day on the controls screen in the browser, against the web build's simulated lid
+ * (worked through the development panel beside the app): first pairing, the unlock reminder,
+ * open, pause, light, disconnect and connect, a dropped link, settings while not connected, and
+ * log-out.
+ */
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import {
+  answerSystemAlert,
+  banner,
+  logInInApp,
+  newAccount,
+  openApp,
+  outboxLinks,
+  signUpByApi,
+  waitForRoute,
+  type E2eTest,
+} from './harness.mjs';
+
+/** Wide enough for the phone-sized app and the development panel beside it. */
+const WIDE = { width: 1000, height: 844 };
+const LONG = { timeout: 20_000 };
+
+async function verifiedAccount(baseUrl: string) {
+  const account = newAccount('owner');
+  await signUpByApi(baseUrl, account);
+  const [link] = await outboxLinks(baseUrl, account.email);
+  const answer = await fetch(link);
+  assert.ok(answer.ok, `the verification link answers ${answer.status}`);
+  return account;
+}
+
+const panel = (page: Page) => page.getByTestId('dev-panel');
+const panelButton = (page: Page, name: string) =>
+  panel(page).getByRole('button', { name, exact: true });
+const padButton = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).and(page.locator(':not([data-testid])'));
+
+/**
+ * Records, in the page, every text the status line and the roller show, in order, so that short
+ * steps ("Connecting...") are not missed between two looks.
+ */
+// Plain script text: functions written here would carry the TypeScript runner's helpers.
+const RECORDER = `(() => {
+  const seen = { status: [], frames: [] };
+  window.__seen = seen;
+  const look = () => {
+    const status = document.querySelector('[aria-label^="Status: "]')?.getAttribute('aria-label');
+    if (status && seen.status.at(-1) !== status.slice(8)) seen.status.push(status.slice(8));
+    const frame = document.querySelector('[data-testid="roller-frame"]')?.getAttribute('aria-label');
+    if (frame && seen.frames.at(-1) !== frame) seen.frames.push(frame);
+  };
+  new MutationObserver(look).observe(document.body, {
+    subtree: true, childList: true, attributes: true, characterData: true,
+  });
+  look();
+})()`;
+
+async function recordScreen(page: Page): Promise<void> {
+  await page.evaluate(RECORDER);
+}
+
+async function seen(page: Page): Promise<{ status: string[]; frames: string[] }> {
+  return page.evaluate(
+    () => (window as unknown as { __seen: { status: string[]; frames: string[] } }).__seen,
+  );
+}
+
+async function clearSeen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const record = (window as unknown as { __seen: { status: string[]; frames: string[] } }).__seen;
+    record.status.length = 0;
+    record.frames.length = 0;
+  });
+}
+
+const status = (page: Page, text: string) =>
+  page.getByLabel(`Status: ${text}`, { exact: true }).waitFor(LONG);
+
+const frame = (page: Page) => page.getByTestId('roller-frame').getAttribute('aria-label');
+
+/** The picture a pad button shows (its file name without the bundler's hash). */
+async function picture(page: Page, title: string): Promise<string> {
+  const src = await page
+    .getByRole('button', { name: title, exact: true })
+    .locator('img')
+    .first()
+    .getAttribute('src');
+  return (src ?? '')
+    .split('/')
+    .pop()!
+    .replace(/\.[0-9a-f]+\.png$/, '.png');
+}
+
+const frameNumber = (name: string | null) => Number(/ShutterOnly(\d{3})/.exec(name ?? '')?.[1]);
+
+async function signInToControls(page: Page, baseUrl: string) {
+  const account = await verifiedAccount(baseUrl);
+  await page.setViewportSize(WIDE);
+  await openApp(page, baseUrl);
+  return account;
+}
+
+export const tests: E2eTest[] = [
+  {
+    name: 'first pairing with a locked lid, open, pause, open to the end, light on and off',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await signInToControls(page, baseUrl);
+      await panel(page).waitFor();
+      await panelButton(page, 'Lock vehicle').click();
+      await screenshot('controls-01-sign-in-beside-the-panel');
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await recordScreen(page);
+      await banner(page, 'Successfully connected!').waitFor(LONG);
+      await banner(
+        page,
+        'Check your vehicle',
+        'Remember to unlock the vehicle before issuing any commands.',
+      ).waitFor(LONG);
+      await status(page, 'Connected');
+      await screenshot('controls-02-connected-with-the-unlock-reminder');
+      const first = await seen(page);
+      assert.deepEqual(
+        first.status.filter((text, i, all) => all.indexOf(text) === i),
+        ['Not Connected', 'Scanning...', 'Connecting...', 'Connected'],
+      );
+      assert.equal(await frame(page), 'ShutterOnly099.png');
+      assert.equal(await picture(page, 'OPEN'), 'OPEN_Default.png');
+      assert.equal(await page.getByRole('button', { name: 'PAUSE' }).isDisabled(), true);
+
+      await panelButton(page, 'Unlock vehicle').click();
+      await clearSeen(page);
+      await page.getByRole('button', { name: 'OPEN', exact: true }).click();
+      await page.getByTestId('progress-ring').waitFor(LONG);
+      assert.equal(await picture(page, 'OPEN'), 'OPEN_Press.png');
+      assert.equal(await page.getByRole('button', { name: 'OPEN' }).isDisabled(), true);
+      await page.waitForFunction(
+        () =>
+          Number(
+            /(\d{3})/.exec(
+              document.querySelector('[data-testid="roller-frame"]')?.getAttribute('aria-label') ??
+                '',
+            )?.[1] ?? 100,
+          ) <= 65,
+        undefined,
+        LONG,
+      );
+      await screenshot('controls-03-opening-with-its-ring');
+      await page.getByRole('button', { name: 'PAUSE', exact: true }).click();
+      await page.getByTestId('progress-ring').waitFor({ state: 'detached', ...LONG });
+      const paused = await frame(page);
+      await page.waitForTimeout(800);
+      assert.equal(await frame(page), paused, 'PAUSE stopped the roller');
+      assert.ok(frameNumber(paused) > 0 && frameNumber(paused) < 99, `paused at ${paused}`);
+      assert.equal(await picture(page, 'OPEN'), 'OPEN_Default.png');
+      await screenshot('controls-04-paused-mid-way');
+      const opening = (await seen(page)).frames.map(frameNumber);
+      assert.ok(opening.length >= 5, `the roller moved through ${opening.length} frames`);
+      assert.deepEqual(
+        opening,
+        [...opening].sort((a, b) => b - a),
+        'frames follow the reports',
+      );
+
+      await page.getByRole('button', { name: 'OPEN', exact: true }).click();
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-testid="roller-frame"]')?.getAttribute('aria-label') ===
+          'ShutterOnly000.png',
+        undefined,
+        LONG,
+      );
+      await page.getByTestId('progress-ring').waitFor({ state: 'detached', ...LONG });
+      await screenshot('controls-05-fully-open');
+
+      await page.getByRole('button', { name: 'LIGHT', exact: true }).click();
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[aria-label="LIGHT"] img')
+            ?.getAttribute('src')
+            ?.includes('LED_Press') === true,
+        undefined,
+        LONG,
+      );
+      await panel(page).getByLabel('Light: on').waitFor();
+      await screenshot('controls-06-light-on');
+      await page.getByRole('button', { name: 'LIGHT', exact: true }).click();
+      await panel(page).getByLabel('Light: off').waitFor(LONG);
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[aria-label="LIGHT"] img')
+            ?.getAttribute('src')
+            ?.includes('LED_Default') === true,
+        undefined,
+        LONG,
+      );
+    },
+  },
+  {
+    name: 'disconnect with its confirmation, connect again, a dropped link reconnects by itself',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await signInToControls(page, baseUrl);
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await status(page, 'Connected');
+      await page.getByRole('button', { name: 'LIGHT', exact: true }).click();
+      await panel(page).getByLabel('Light: on').waitFor(LONG);
+      await page.waitForFunction(
+        () =>
+          document
+            .querySelector('[aria-label="LIGHT"] img')
+            ?.getAttribute('src')
+            ?.includes('LED_Press') === true,
+        undefined,
+        LONG,
+      );
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Disconnect' }).waitFor();
+      await page.waitForTimeout(300); // the slide-in, for the picture only
+      await screenshot('controls-07-menu-connected');
+      await page.getByRole('menuitem', { name: 'Disconnect' }).click();
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await screenshot('controls-08-disconnect-question');
+      await answerSystemAlert(page, 'Are you sure you want to disconnect?', 'Disconnect');
+      await status(page, 'Not Connected');
+      // The last picture stays: the lid's light is still on, its button dimmed with its default.
+      assert.equal(await page.getByRole('button', { name: 'LIGHT' }).isDisabled(), true);
+      assert.equal(await picture(page, 'LIGHT'), 'LED_Default.png');
+      assert.equal(await frame(page), 'ShutterOnly099.png');
+      await panel(page).getByLabel('Link: advertising').waitFor(LONG);
+      await screenshot('controls-09-not-connected');
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Connect' }).click();
+      await banner(page, 'Successfully connected!').waitFor(LONG);
+      await status(page, 'Connected');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+      assert.equal(await picture(page, 'LIGHT'), 'LED_Press.png');
+
+      await recordScreen(page);
+      await panelButton(page, 'Drop link').click();
+      await banner(page, 'Device QEL01 has been disconnected.').waitFor(LONG);
+      await screenshot('controls-10-link-lost-warning');
+      await status(page, 'Connected');
+      const after = await seen(page);
+      assert.deepEqual(after.status.slice(0, 2), ['Connected', 'Not Connected']);
+      assert.ok(after.status.includes('Scanning...'), `saw ${after.status.join(', ')}`);
+      assert.equal(after.status.at(-1), 'Connected');
+      await screenshot('controls-11-reconnected-by-itself');
+    },
+  },
+  {
+    name: 'settings while not connected: two rows dimmed with "Not Connected"; log-out to "Auth"',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await signInToControls(page, baseUrl);
+      await panelButton(page, 'Out of range').click();
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await status(page, 'Scanning...');
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Cancel' }).waitFor();
+      await page.waitForTimeout(300); // the slide-in, for the picture only
+      await screenshot('controls-12-menu-scanning');
+      await page.getByRole('menuitem', { name: 'Settings' }).click();
+      await waitForRoute(page, 'Settings');
+      await screenshot('controls-13-settings-not-connected');
+      for (const row of ['Lid Configuration', 'App Action Analytics']) {
+        await page.getByRole('button', { name: row }).click();
+        await answerSystemAlert(
+          page,
+          'Not Connected',
+          'OK',
+          'You need to be connected to the Zev lid.',
+        );
+        assert.equal(await page.title(), 'Settings');
+      }
+      await page.getByRole('button', { name: 'Firmware Update' }).click();
+      await waitForRoute(page, 'Updates');
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await waitForRoute(page, 'Settings');
+
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await answerSystemAlert(page, 'Are you sure you want to log out?', 'Cancel');
+      assert.equal(await page.title(), 'Settings');
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await answerSystemAlert(page, 'Are you sure you want to log out?', 'Log out');
+      await waitForRoute(page, 'Auth');
+      await screenshot('controls-14-logged-out');
+      // The app keeps the browser's history out of its screens: back leaves the page, and
+      // coming forward again opens the app on the sign-in screen.
+      await page.goBack().catch(() => undefined);
+      assert.notEqual(await page.title(), 'Controls');
+      await page.goForward().catch(() => undefined);
+      if (!page.url().startsWith(baseUrl)) await page.goto(`${baseUrl}/`);
+      await waitForRoute(page, 'Auth');
+      await page.waitForTimeout(500);
+      assert.equal(await page.title(), 'Auth', 'back does not return to the controls screen');
+      assert.equal(await page.getByLabel(/^Status: /).count(), 0);
+    },
+  },
+];

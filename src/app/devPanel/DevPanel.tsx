@@ -1,0 +1,119 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { LidWorldView, WebLidWorld } from '../../sim/web/WebLidWorld';
+import { Colors } from '../Colors';
+
+function PanelButton({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={styles.button}
+    >
+      <Text style={styles.buttonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+function linkText(view: LidWorldView): string {
+  if (!view.isReady) return 'starting';
+  if (!view.isInRange) return 'out of range';
+  if (view.mode === 'boot-loader')
+    return view.isConnected ? 'boot loader, connected' : 'boot loader';
+  if (view.isConnected) return view.isAuthenticated ? 'connected, authenticated' : 'connected';
+  return view.isProvisioned ? 'advertising' : 'waiting for an account';
+}
+
+/**
+ * The development panel of the web build: works the simulated lid as the real world would. It
+ * drives the simulator only; the app sees nothing but what its lid does.
+ */
+export function DevPanel({ world }: { world: WebLidWorld }) {
+  const [view, setView] = useState(() => world.view());
+  const [counter, setCounter] = useState(String(view.pairTimeoutCounter));
+
+  useEffect(() => {
+    return world.subscribe(() => setView(world.view()));
+  }, [world]);
+
+  const setPairTimeoutCounter = () => {
+    const value = Number(counter);
+    if (Number.isInteger(value) && value >= 0 && value <= 255) world.setPairTimeoutCounter(value);
+  };
+
+  const lines: [string, string][] = [
+    ['Link', linkText(view)],
+    ['Motor', `${view.motorState}, ${view.progress}% open`],
+    ['Light', view.isLightOn ? 'on' : 'off'],
+    ['Vehicle', view.isLocked ? 'locked' : 'unlocked'],
+    ['Pair timeout counter', String(view.pairTimeoutCounter)],
+    ['Foreign lid', view.hasForeignLid ? 'in range' : 'none'],
+  ];
+
+  return (
+    <View testID="dev-panel" accessibilityLabel="Development panel" style={styles.panel}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Simulated lid
+      </Text>
+      {lines.map(([label, value]) => (
+        <Text key={label} style={styles.line} accessibilityLabel={`${label}: ${value}`}>
+          <Text style={styles.label}>{label}: </Text>
+          {value}
+        </Text>
+      ))}
+      <View style={styles.group}>
+        <PanelButton title="Drop link" onPress={() => world.dropLink()} />
+        <PanelButton
+          title={view.isLocked ? 'Unlock vehicle' : 'Lock vehicle'}
+          onPress={() => world.setLocked(!view.isLocked)}
+        />
+        <PanelButton
+          title={view.isInRange ? 'Out of range' : 'Back in range'}
+          onPress={() => world.setInRange(!view.isInRange)}
+        />
+        <PanelButton
+          title={view.hasForeignLid ? 'Remove foreign lid' : 'Add foreign lid'}
+          onPress={() => (view.hasForeignLid ? world.removeForeignLid() : world.addForeignLid())}
+        />
+      </View>
+      <View style={styles.counterRow}>
+        <TextInput
+          accessibilityLabel="Pair timeout counter"
+          value={counter}
+          onChangeText={setCounter}
+          inputMode="numeric"
+          style={styles.input}
+        />
+        <PanelButton title="Set counter" onPress={setPairTimeoutCounter} />
+      </View>
+      <Text style={styles.note}>Drives the simulator, never the app. Web build only.</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { padding: 16, gap: 6, backgroundColor: '#1c1f24', flex: 1 },
+  title: { color: Colors.offwhite, fontSize: 16, fontWeight: '600', marginBottom: 6 },
+  line: { color: Colors.offwhite, fontSize: 13 },
+  label: { color: Colors.lightgrey, fontWeight: '600' },
+  group: { marginTop: 10, gap: 8 },
+  button: {
+    backgroundColor: '#2f3540',
+    borderRadius: 4,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+  },
+  buttonText: { color: Colors.brandBlue, fontSize: 14 },
+  counterRow: { flexDirection: 'row', gap: 8, marginTop: 10, alignItems: 'center' },
+  input: {
+    width: 64,
+    backgroundColor: Colors.offwhite,
+    borderRadius: 4,
+    paddingVertical: 6,
+    paddingHorizontal: 8,
+    fontSize: 14,
+  },
+  note: { color: Colors.gray, fontSize: 11, marginTop: 12 },
+});
