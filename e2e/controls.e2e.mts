@@ -36,8 +36,6 @@ async function verifiedAccount(baseUrl: string) {
 const panel = (page: Page) => page.getByTestId('dev-panel');
 const panelButton = (page: Page, name: string) =>
   panel(page).getByRole('button', { name, exact: true });
-const padButton = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).and(page.locator(':not([data-testid])'));
 
 /**
  * Records, in the page, every text the status line and the roller show, in order, so that short
