@@ -1,0 +1,337 @@
+/**
+ * The lid configuration and usage counter screens in the browser, against the web build's
+ * simulated lid: the lid's values shown, changed, saved and read back after the screen is opened
+ * again; a lid reporting a time-out that is no whole number of minutes; the counters after the
+ * lid was worked from the controls screen.
+ *
+ * What the lid keeps is read from the web lid world's stored memory (the lid's own persistence in
+ * the browser), never from the app.
+ */
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import {
+  banner,
+  logInInApp,
+  newAccount,
+  openApp,
+  outboxLinks,
+  signUpByApi,
+  waitForRoute,
+  type E2eTest,
+} from './harness.mjs';
+
+/** Wide enough for the phone-sized app and the development panel beside it. */
+const WIDE = { width: 1000, height: 844 };
+const LONG = { timeout: 20_000 };
+const WORLD_STORAGE_KEY = 'qel.dev.lidWorld';
+/** The web slider's thumb; the track's usable width is the slider's less one thumb. */
+const THUMB_PX = 20;
+
+interface KeptConfig {
+  motorSpeed: number;
+  lightBrightness: number;
+  lightTimeoutSeconds: number;
+  autoLockEnabled: number;
+  autoLockTimeSeconds: number;
+  centralLockingOpen: number;
+  centralLockingClose: number;
+}
+
+interface KeptCounters {
+  open: number;
+  close: number;
+  pause: number;
+  light: number;
+}
+
+async function signedInAtControls(page: Page, baseUrl: string): Promise<void> {
+  const account = newAccount('config');
+  await signUpByApi(baseUrl, account);
+  const [link] = await outboxLinks(baseUrl, account.email);
+  const answer = await fetch(link);
+  assert.ok(answer.ok, `the verification link answers ${answer.status}`);
+  await page.setViewportSize(WIDE);
+  await openApp(page, baseUrl);
+  await logInInApp(page, account.email, account.passwd);
+  await waitForRoute(page, 'Controls');
+  await connected(page);
+}
+
+/** Connected, and the connection banner gone from over the header bars. */
+async function connected(page: Page): Promise<void> {
+  await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+  await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
+}
+
+async function openFromSettings(page: Page, row: string, route: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
+  await waitForRoute(page, 'Settings');
+  await page.getByRole('button', { name: row, exact: true }).click();
+  await waitForRoute(page, route);
+}
+
+async function back(page: Page, to: string): Promise<void> {
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await waitForRoute(page, to);
+}
+
+/** What the lid keeps in its memory, once the world has stored its latest change. */
+async function kept(page: Page): Promise<{ config: KeptConfig; counters: KeptCounters }> {
+  await page.waitForTimeout(400);
+  const text = await page.evaluate((key) => window.localStorage.getItem(key), WORLD_STORAGE_KEY);
+  assert.ok(text, 'the lid world is stored');
+  const { lid } = JSON.parse(text) as { lid: { config: KeptConfig; counters: KeptCounters } };
+  return lid;
+}
+
+const overlayGone = (page: Page) =>
+  page.getByLabel('Loading', { exact: true }).waitFor({ state: 'detached', ...LONG });
+
+const shown = (page: Page, title: string) =>
+  page.getByLabel(`${title} value`, { exact: true }).innerText();
+
+const isOn = (page: Page, title: string) =>
+  page.getByRole('switch', { name: title, exact: true }).isChecked();
+
+async function setSwitch(page: Page, title: string, on: boolean): Promise<void> {
+  if ((await isOn(page, title)) !== on) {
+    await page.getByRole('switch', { name: title, exact: true }).click();
+  }
+  assert.equal(await isOn(page, title), on, `${title} switched ${on ? 'on' : 'off'}`);
+}
+
+/**
+ * Taps the slider's track where `value` lies, until the row shows it: a slider that has just
+ * appeared has not measured its track yet and takes a tap as its maximum.
+ */
+async function setSlider(
+  page: Page,
+  title: string,
+  range: [number, number],
+  value: number,
+  unit: string,
+): Promise<void> {
+  const [min, max] = range;
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const box = await page.getByRole('slider', { name: title, exact: true }).boundingBox();
+    assert.ok(box, `${title} is on screen`);
+    const x = box.x + THUMB_PX / 2 + ((value - min) / (max - min)) * (box.width - THUMB_PX);
+    await page.mouse.click(x, box.y + box.height / 2);
+    if ((await shown(page, title)) === `${value}${unit}`) return;
+    await page.waitForTimeout(200);
+  }
+  assert.equal(await shown(page, title), `${value}${unit}`);
+}
+
+/** Lets switch animations end before a picture is taken. */
+const settle = (page: Page) => page.waitForTimeout(300);
+
+async function counts(page: Page): Promise<string[]> {
+  const texts: string[] = [];
+  for (const title of ['Open', 'Close', 'Pause', 'Lights']) {
+    texts.push(await page.getByTestId(`${title} count`).innerText());
+  }
+  return texts;
+}
+
+/** What the configuration screen shows: value texts and switch positions. */
+async function onScreen(page: Page) {
+  const hasDelay =
+    (await page.getByRole('slider', { name: 'Auto Lock Time Duration' }).count()) > 0;
+  return {
+    brightness: await shown(page, 'Light Brightness'),
+    timeout: await shown(page, 'Light Timeout Duration'),
+    autoLock: await isOn(page, 'Auto Lock Enabled'),
+    delay: hasDelay ? await shown(page, 'Auto Lock Time Duration') : 'hidden',
+    open: await isOn(page, 'Open Lid with Central Locking'),
+    close: await isOn(page, 'Close Lid with Central Locking'),
+  };
+}
+
+type Shown = Awaited<ReturnType<typeof onScreen>>;
+
+/**
+ * Waits until the screen shows `expected`: the lid's answers come one after another, and the
+ * overlay is lifted by the time-out answer before the later ones have come.
+ */
+async function showsSoon(page: Page, expected: Shown): Promise<void> {
+  const until = Date.now() + LONG.timeout;
+  let last = await onScreen(page);
+  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < until) {
+    await page.waitForTimeout(100);
+    last = await onScreen(page);
+  }
+  assert.deepEqual(last, expected);
+}
+
+const pad = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Starts the motor with OPEN or CLOSE and stops it again with PAUSE. */
+async function runAndPause(page: Page, button: 'OPEN' | 'CLOSE'): Promise<void> {
+  await pad(page, button).click();
+  await page.getByTestId('progress-ring').waitFor(LONG);
+  await page.waitForTimeout(400);
+  await pad(page, 'PAUSE').click();
+  await page.getByTestId('progress-ring').waitFor({ state: 'detached', ...LONG });
+}
+
+async function light(page: Page, on: boolean): Promise<void> {
+  await pad(page, 'LIGHT').click();
+  await page.getByLabel(`Light: ${on ? 'on' : 'off'}`, { exact: true }).waitFor(LONG);
+}
+
+export const tests: E2eTest[] = [
+  {
+    name: 'lid configuration: read, change, save and read back',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtControls(page, baseUrl);
+      const before = (await kept(page)).config;
+
+      await openFromSettings(page, 'Lid Configuration', 'Configuration');
+      await overlayGone(page);
+      await showsSoon(page, {
+        brightness: `${before.lightBrightness}%`,
+        timeout: `${before.lightTimeoutSeconds / 60} min`,
+        autoLock: before.autoLockEnabled !== 0,
+        delay: before.autoLockEnabled !== 0 ? `${before.autoLockTimeSeconds / 60} min` : 'hidden',
+        open: before.centralLockingOpen !== 0,
+        close: before.centralLockingClose !== 0,
+      });
+      await settle(page);
+      await screenshot('configuration-01-the-lids-values');
+
+      await setSlider(page, 'Light Brightness', [10, 100], 40, '%');
+      await setSlider(page, 'Light Timeout Duration', [1, 15], 7, ' min');
+      await setSwitch(page, 'Auto Lock Enabled', true);
+      await setSlider(page, 'Auto Lock Time Duration', [0.5, 60], 2.5, ' min');
+
+      // Off hides the delay and keeps it; on shows the kept delay again.
+      await setSwitch(page, 'Auto Lock Enabled', false);
+      await page
+        .getByRole('slider', { name: 'Auto Lock Time Duration' })
+        .waitFor({ state: 'detached' });
+      await settle(page);
+      await screenshot('configuration-02-auto-lock-off-hides-its-delay');
+      await setSwitch(page, 'Auto Lock Enabled', true);
+      assert.equal(await shown(page, 'Auto Lock Time Duration'), '2.5 min');
+      await setSwitch(page, 'Open Lid with Central Locking', true);
+      await setSwitch(page, 'Close Lid with Central Locking', false);
+      // Nothing reaches the lid before Save.
+      assert.deepEqual((await kept(page)).config, before);
+
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await banner(page, 'Configuration saved!').waitFor(LONG);
+      await settle(page);
+      await screenshot('configuration-03-saved');
+      assert.deepEqual((await kept(page)).config, {
+        ...before,
+        lightBrightness: 40,
+        lightTimeoutSeconds: 420,
+        autoLockEnabled: 1,
+        autoLockTimeSeconds: 150,
+        centralLockingOpen: 1,
+        centralLockingClose: 0,
+      });
+
+      await back(page, 'Settings');
+      await page.getByRole('button', { name: 'Lid Configuration', exact: true }).click();
+      await waitForRoute(page, 'Configuration');
+      await overlayGone(page);
+      await showsSoon(page, {
+        brightness: '40%',
+        timeout: '7 min',
+        autoLock: true,
+        delay: '2.5 min',
+        open: true,
+        close: false,
+      });
+      await settle(page);
+      await screenshot('configuration-04-saved-values-read-back');
+
+      // Switched off and saved, the delay stays in the lid and comes back with the switch.
+      await setSwitch(page, 'Auto Lock Enabled', false);
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await banner(page, 'Configuration saved!').waitFor(LONG);
+      const off = (await kept(page)).config;
+      assert.equal(off.autoLockEnabled, 0);
+      assert.equal(off.autoLockTimeSeconds, 150);
+    },
+  },
+  {
+    name: 'lid configuration: a lid reporting 90 s shows 1.5 min and a Save sends 90 back',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtControls(page, baseUrl);
+      await kept(page);
+      // The lid's own memory says 90 s and 45 s (the panel has no control for these); the app
+      // starts afresh on the next load and finds the lid again.
+      await page.addInitScript((key) => {
+        if (window.sessionStorage.getItem('lid-memory-set') === '1') return;
+        window.sessionStorage.setItem('lid-memory-set', '1');
+        const world = JSON.parse(window.localStorage.getItem(key) ?? '{}');
+        world.lid.config.lightTimeoutSeconds = 90;
+        world.lid.config.autoLockEnabled = 1;
+        world.lid.config.autoLockTimeSeconds = 45;
+        window.localStorage.setItem(key, JSON.stringify(world));
+      }, WORLD_STORAGE_KEY);
+      await page.reload();
+      await waitForRoute(page, 'Controls');
+      await connected(page);
+      assert.equal((await kept(page)).config.lightTimeoutSeconds, 90);
+
+      await openFromSettings(page, 'Lid Configuration', 'Configuration');
+      await overlayGone(page);
+      const lid = (await kept(page)).config;
+      await showsSoon(page, {
+        brightness: `${lid.lightBrightness}%`,
+        timeout: '1.5 min',
+        autoLock: true,
+        delay: '0.75 min',
+        open: lid.centralLockingOpen !== 0,
+        close: lid.centralLockingClose !== 0,
+      });
+      await settle(page);
+      await screenshot('configuration-05-ninety-seconds-as-1.5-min');
+
+      await setSlider(page, 'Light Brightness', [10, 100], 60, '%');
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await banner(page, 'Configuration saved!').waitFor(LONG);
+      const saved = (await kept(page)).config;
+      assert.equal(saved.lightBrightness, 60, 'the Save reached the lid');
+      assert.equal(saved.lightTimeoutSeconds, 90);
+      assert.equal(saved.autoLockTimeSeconds, 45);
+    },
+  },
+  {
+    name: 'app action analytics: the counts after opening, closing, pausing and lighting',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtControls(page, baseUrl);
+      const start = (await kept(page)).counters;
+
+      await runAndPause(page, 'OPEN');
+      await runAndPause(page, 'OPEN');
+      await runAndPause(page, 'CLOSE');
+      for (const on of [true, false, true, false, true, false, true, false]) await light(page, on);
+      const after = (await kept(page)).counters;
+      assert.deepEqual(after, {
+        open: start.open + 2,
+        close: start.close + 1,
+        pause: start.pause + 3,
+        light: start.light + 4,
+      });
+
+      await openFromSettings(page, 'App Action Analytics', 'Analytics');
+      await overlayGone(page);
+      assert.deepEqual(await counts(page), [
+        String(after.open),
+        String(after.close),
+        String(after.pause),
+        String(after.light),
+      ]);
+      await screenshot('analytics-01-counts-in-their-circles');
+      await back(page, 'Settings');
+    },
+  },
+];
