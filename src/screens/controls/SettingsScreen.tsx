@@ -1,12 +1,10 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
-import { AccountService } from '../../api/AccountService';
 import { ActionButton } from '../../app/ActionButton';
 import { Colors } from '../../app/Colors';
 import { HeaderBar } from '../../app/HeaderBar';
-import { showRoute } from '../../app/routes';
-import { LidManager } from '../../lid/LidManager';
+import { logOut } from '../../app/logOut';
 import { getPlatformInfo } from '../../platform/platformInfo';
 import { showSystemAlert } from '../../platform/systemAlert';
 
@@ -84,10 +82,8 @@ export function SettingsScreen({ navigation, route }: SettingsScreenProps) {
       {
         text: 'Log out',
         style: 'destructive',
-        onPress: () => {
-          void LidManager.destroy();
-          void AccountService.logout(() => showRoute('Auth'));
-        },
+        // Destroys the lid manager, clears the stored user and lid items, shows "Auth".
+        onPress: () => void logOut(),
       },
     ]);
 
