@@ -137,21 +137,36 @@ async function counts(page: Page): Promise<string[]> {
   return texts;
 }
 
-/** What the configuration screen shows: value texts and switch positions. */
-async function onScreen(page: Page) {
-  const hasDelay =
-    (await page.getByRole('slider', { name: 'Auto Lock Time Duration' }).count()) > 0;
-  return {
-    brightness: await shown(page, 'Light Brightness'),
-    timeout: await shown(page, 'Light Timeout Duration'),
-    autoLock: await isOn(page, 'Auto Lock Enabled'),
-    delay: hasDelay ? await shown(page, 'Auto Lock Time Duration') : 'hidden',
-    open: await isOn(page, 'Open Lid with Central Locking'),
-    close: await isOn(page, 'Close Lid with Central Locking'),
-  };
+interface Shown {
+  brightness: string;
+  timeout: string;
+  autoLock: boolean | null;
+  delay: string;
+  open: boolean | null;
+  close: boolean | null;
 }
 
-type Shown = Awaited<ReturnType<typeof onScreen>>;
+/**
+ * What the configuration screen shows, value texts and switch positions, read in one go: the
+ * delay row comes and goes as the lid's answers arrive. Plain script text, since functions
+ * written here would carry the TypeScript runner's helpers into the page.
+ */
+const ON_SCREEN = `(() => {
+  const text = (title) =>
+    document.querySelector('[aria-label="' + title + ' value"]')?.textContent ?? 'hidden';
+  const on = (title) =>
+    document.querySelector('input[role="switch"][aria-label="' + title + '"]')?.checked ?? null;
+  return {
+    brightness: text('Light Brightness'),
+    timeout: text('Light Timeout Duration'),
+    autoLock: on('Auto Lock Enabled'),
+    delay: text('Auto Lock Time Duration'),
+    open: on('Open Lid with Central Locking'),
+    close: on('Close Lid with Central Locking'),
+  };
+})()`;
+
+const onScreen = (page: Page) => page.evaluate(ON_SCREEN) as Promise<Shown>;
 
 /**
  * Waits until the screen shows `expected`: the lid's answers come one after another, and the
