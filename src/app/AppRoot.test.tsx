@@ -50,6 +50,7 @@ describe('AppRoot first screen', () => {
 
   it('switches groups with no way back to the member that was shown', async () => {
     render(<AppRoot />);
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
     await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe('Auth'));
     act(() => showRoute('AppStack'));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Controls');
