@@ -10,9 +10,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 import { FrameCipher } from '../src/lid/FrameCipher';
 import { forgetBoardSecretKey } from '../src/lid/FrameCodec';
-import { BOARD_SECRET_KEY_SERVICE } from '../src/lid/protocol';
-import { MemoryCredentialStore, setSecureCredentialStore } from '../src/platform/secureCredentials';
-import { SecureStore } from '../src/storage/SecureStore';
+import { installFreshSecureStore, storeBoardSecretKey } from '../src/lid/lidTestSupport';
 
 const FRAMES = 20_000;
 const ROUNDS = 7;
@@ -68,13 +66,8 @@ export async function run(): Promise<void> {
   for (const keyBytes of [16, 24, 32]) {
     const keyHex = randomBytes(keyBytes).toString('hex');
     const sessionKeyHex = randomBytes(16).toString('hex');
-    setSecureCredentialStore(new MemoryCredentialStore());
-    forgetBoardSecretKey();
-    await SecureStore.store({
-      key: BOARD_SECRET_KEY_SERVICE,
-      value: keyHex,
-      service: BOARD_SECRET_KEY_SERVICE,
-    });
+    installFreshSecureStore();
+    await storeBoardSecretKey(keyHex);
 
     const js = jsFrameWork(sessionKeyHex);
     const node = nodeFrameWork(keyHex, sessionKeyHex);

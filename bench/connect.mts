@@ -16,13 +16,12 @@ import type * as CodecModule from '../src/lid/FrameCodec';
 import type * as AuthenticatorModule from '../src/lid/LidAuthenticator';
 import type * as ManagerModule from '../src/lid/LidManager';
 import type * as MonitorModule from '../src/lid/LidMonitor';
+import type * as TestSupportModule from '../src/lid/lidTestSupport';
 import type * as ProtocolModule from '../src/lid/protocol';
-import type * as CredentialsModule from '../src/platform/secureCredentials';
 import type * as DebugLogModule from '../src/platform/debugLog';
 import type * as CentralModule from '../src/sim/SimulatedCentral';
 import type * as LidModule from '../src/sim/SimulatedLid';
 import type * as RadioModule from '../src/sim/SimulatedRadio';
-import type * as SecureStoreModule from '../src/storage/SecureStore';
 import type * as UserServiceModule from '../src/api/UserService';
 
 // The app's modules are loaded through one CommonJS graph: imported from this ES module they
@@ -35,16 +34,14 @@ const { DISCONNECTED_LID_STATE, forgetBoardSecretKey, hexToBase64 } =
 const { LidAuthenticator } = require('../src/lid/LidAuthenticator') as typeof AuthenticatorModule;
 const { LidManager } = require('../src/lid/LidManager') as typeof ManagerModule;
 const { LidMonitor } = require('../src/lid/LidMonitor') as typeof MonitorModule;
-const { BOARD_SECRET_KEY_SERVICE, CHARACTERISTIC, DEVICE } =
-  require('../src/lid/protocol') as typeof ProtocolModule;
+const { installFreshSecureStore, storeBoardSecretKey } =
+  require('../src/lid/lidTestSupport') as typeof TestSupportModule;
+const { CHARACTERISTIC, DEVICE } = require('../src/lid/protocol') as typeof ProtocolModule;
 const { setBleManagerFactory } = require('../src/platform/ble') as typeof BleModule;
 const { setDebugSink } = require('../src/platform/debugLog') as typeof DebugLogModule;
-const { MemoryCredentialStore, setSecureCredentialStore } =
-  require('../src/platform/secureCredentials') as typeof CredentialsModule;
 const { SimulatedCentral } = require('../src/sim/SimulatedCentral') as typeof CentralModule;
 const { SimulatedLid } = require('../src/sim/SimulatedLid') as typeof LidModule;
 const { SimulatedRadio } = require('../src/sim/SimulatedRadio') as typeof RadioModule;
-const { SecureStore } = require('../src/storage/SecureStore') as typeof SecureStoreModule;
 
 type BleManagerPort = BleModule.BleManagerPort;
 type Characteristic = BleModule.Characteristic;
@@ -57,13 +54,8 @@ const BOARD_KEY = '2b7e151628aed2a6abf7158809cf4f3c';
 const noop = () => undefined;
 
 async function storeBoardKey(): Promise<void> {
-  setSecureCredentialStore(new MemoryCredentialStore());
-  forgetBoardSecretKey();
-  await SecureStore.store({
-    key: BOARD_SECRET_KEY_SERVICE,
-    value: BOARD_KEY,
-    service: BOARD_SECRET_KEY_SERVICE,
-  });
+  installFreshSecureStore();
+  await storeBoardSecretKey(BOARD_KEY);
 }
 
 /** Milliseconds from connectToDevice to the first state report, one run per connection. */

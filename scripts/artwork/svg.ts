@@ -31,18 +31,25 @@ export function path(d: string, style: Record<string, string | number | undefine
   return `<path ${attrs({ d, ...style })}/>`;
 }
 
-export function linearGradient(
-  id: string,
-  from: Point,
-  to: Point,
-  stops: readonly (readonly [number, string, number?])[],
-): string {
-  const s = stops
+/** A gradient stop: offset, colour and, optionally, opacity. */
+export type GradientStop = readonly [number, string, number?];
+
+function gradientStops(stops: readonly GradientStop[]): string {
+  return stops
     .map(
       ([offset, color, opacity]) =>
         `<stop ${attrs({ offset, 'stop-color': color, 'stop-opacity': opacity })}/>`,
     )
     .join('');
+}
+
+export function linearGradient(
+  id: string,
+  from: Point,
+  to: Point,
+  stops: readonly GradientStop[],
+): string {
+  const s = gradientStops(stops);
   return (
     `<linearGradient ${attrs({ id, gradientUnits: 'userSpaceOnUse', x1: from[0], y1: from[1], x2: to[0], y2: to[1] })}>` +
     `${s}</linearGradient>`
@@ -53,15 +60,10 @@ export function radialGradient(
   id: string,
   centre: Point,
   radius: number,
-  stops: readonly (readonly [number, string, number?])[],
+  stops: readonly GradientStop[],
   scaleY = 1,
 ): string {
-  const s = stops
-    .map(
-      ([offset, color, opacity]) =>
-        `<stop ${attrs({ offset, 'stop-color': color, 'stop-opacity': opacity })}/>`,
-    )
-    .join('');
+  const s = gradientStops(stops);
   const transform =
     scaleY === 1
       ? undefined
@@ -73,16 +75,8 @@ export function radialGradient(
 }
 
 /** A radial gradient over the filled shape's own bounding box (centre to edge). */
-export function boxRadialGradient(
-  id: string,
-  stops: readonly (readonly [number, string, number?])[],
-): string {
-  const s = stops
-    .map(
-      ([offset, color, opacity]) =>
-        `<stop ${attrs({ offset, 'stop-color': color, 'stop-opacity': opacity })}/>`,
-    )
-    .join('');
+export function boxRadialGradient(id: string, stops: readonly GradientStop[]): string {
+  const s = gradientStops(stops);
   return `<radialGradient ${attrs({ id, cx: 0.5, cy: 0.5, r: 0.5 })}>${s}</radialGradient>`;
 }
 

@@ -3,8 +3,9 @@ import { createCipheriv } from 'node:crypto';
 
 import { FrameCipher } from './FrameCipher';
 import { FrameCodecError, forgetBoardSecretKey } from './FrameCodec';
+import { installFreshSecureStore, storeBoardSecretKey } from './lidTestSupport';
 import { BOARD_SECRET_KEY_SERVICE } from './protocol';
-import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
+import type { MemoryCredentialStore } from '../platform/secureCredentials';
 
 const BOARD_KEY = '2b7e151628aed2a6abf7158809cf4f3c';
 const SESSION_KEY = '00112233445566778899aabbccddeeff';
@@ -30,19 +31,13 @@ function referenceEncrypt(frameHex: string, sessionKeyHex: string, keyHex: strin
 
 describe('FrameCipher', () => {
   let store: MemoryCredentialStore;
-  const storeKey = (value: string) =>
-    store.setGenericPassword(BOARD_SECRET_KEY_SERVICE, value, {
-      service: BOARD_SECRET_KEY_SERVICE,
-    });
 
   beforeEach(() => {
-    store = new MemoryCredentialStore();
-    setSecureCredentialStore(store);
-    forgetBoardSecretKey();
+    store = installFreshSecureStore();
   });
 
   describe('with a board secret key', () => {
-    beforeEach(() => storeKey(BOARD_KEY));
+    beforeEach(() => storeBoardSecretKey(BOARD_KEY));
 
     it('fills a short frame to 40 digits and deciphers it back', async () => {
       const sent = await FrameCipher.encryptCharacteristic('03030002', SESSION_KEY);
@@ -66,7 +61,7 @@ describe('FrameCipher', () => {
               let frameHex = Buffer.from(frame).toString('hex');
               if (upperCase) frameHex = frameHex.toUpperCase();
               forgetBoardSecretKey();
-              await storeKey(keyHex);
+              await storeBoardSecretKey(keyHex);
               const sent = await FrameCipher.encryptCharacteristic(frameHex, sessionKeyHex);
               expect(sent).toBe(referenceEncrypt(frameHex, sessionKeyHex, keyHex));
               expect(await FrameCipher.decryptCharacteristic(sent, sessionKeyHex)).toBe(
@@ -155,7 +150,7 @@ describe('FrameCipher', () => {
   });
 
   it('fails on a board secret key of a length AES does not take', async () => {
-    await storeKey(BOARD_KEY.slice(2));
+    await storeBoardSecretKey(BOARD_KEY.slice(2));
     await expect(FrameCipher.encryptCharacteristic(FRAME, SESSION_KEY)).rejects.toThrow(
       /Invalid board secret key: AES takes 16, 24 or 32 bytes, not 15/,
     );

@@ -19,6 +19,7 @@ import {
   parsePairTimeoutCounter,
   smallEndianHexToDecimal,
 } from './FrameCodec';
+import { installFreshSecureStore, storeBoardSecretKey } from './lidTestSupport';
 import { BOARD_SECRET_KEY_SERVICE } from './protocol';
 import {
   MemoryCredentialStore,
@@ -298,15 +299,9 @@ describe('report parsers', () => {
 
 describe('encrypt and decrypt', () => {
   let store: MemoryCredentialStore;
-  const storeKey = (value: string) =>
-    store.setGenericPassword(BOARD_SECRET_KEY_SERVICE, value, {
-      service: BOARD_SECRET_KEY_SERVICE,
-    });
 
   beforeEach(() => {
-    store = new MemoryCredentialStore();
-    setSecureCredentialStore(store);
-    forgetBoardSecretKey();
+    store = installFreshSecureStore();
   });
 
   const nodeEcb = (keyHex: string, hex: string, direction: 'encrypt' | 'decrypt') => {
@@ -329,7 +324,7 @@ describe('encrypt and decrypt', () => {
       '8ea2b7ca516745bfeafc49904b496089',
     ],
   ])('meets the FIPS-197 example for key %s', async (key, cipherText) => {
-    await storeKey(key.toUpperCase());
+    await storeBoardSecretKey(key.toUpperCase());
     expect(await encrypt('00112233445566778899AABBCCDDEEFF')).toBe(cipherText);
     expect(await decrypt(cipherText)).toBe('00112233445566778899aabbccddeeff');
   });
@@ -343,7 +338,7 @@ describe('encrypt and decrypt', () => {
           .chain((blocks) => fc.uint8Array({ minLength: blocks * 16, maxLength: blocks * 16 })),
         async (key, data) => {
           forgetBoardSecretKey();
-          await storeKey(hexOf(key));
+          await storeBoardSecretKey(hexOf(key));
           const plain = hexOf(data);
           const enciphered = await encrypt(plain);
           expect(enciphered).toBe(nodeEcb(hexOf(key), plain, 'encrypt'));
@@ -359,7 +354,7 @@ describe('encrypt and decrypt', () => {
     ['no item', undefined],
     ['an empty item', ''],
   ])('gives the empty text with %s', async (_, value) => {
-    if (value !== undefined) await storeKey(value);
+    if (value !== undefined) await storeBoardSecretKey(value);
     // Not even a malformed argument fails while there is no key.
     await expect(encrypt('00'.repeat(16))).resolves.toBe('');
     await expect(decrypt('abc')).resolves.toBe('');
@@ -370,7 +365,7 @@ describe('encrypt and decrypt', () => {
     ['00'.repeat(33), /not 33/],
     ['00'.repeat(15) + 'zz', /character 30 is not a hex digit/],
   ])('fails on the key %s', async (key, message) => {
-    await storeKey(key);
+    await storeBoardSecretKey(key);
     await expect(encrypt('00'.repeat(16))).rejects.toThrow(message);
     await expect(decrypt('00'.repeat(16))).rejects.toThrow(message);
   });
@@ -380,7 +375,7 @@ describe('encrypt and decrypt', () => {
     ['00'.repeat(17), /17 bytes/],
     ['0'.repeat(31), /odd number of digits/],
   ])('fails on the argument %s', async (text, message) => {
-    await storeKey('00'.repeat(16));
+    await storeBoardSecretKey('00'.repeat(16));
     await expect(encrypt(text)).rejects.toThrow(message);
     await expect(decrypt(text)).rejects.toThrow(message);
   });
@@ -396,7 +391,7 @@ describe('encrypt and decrypt', () => {
     });
 
     it('reads the store once it has found a key', async () => {
-      await storeKey(keyA);
+      await storeBoardSecretKey(keyA);
       await encrypt(block);
       await decrypt(block);
       await encrypt(block);
@@ -405,9 +400,9 @@ describe('encrypt and decrypt', () => {
     });
 
     it('keeps using the held key when the store changes', async () => {
-      await storeKey(keyA);
+      await storeBoardSecretKey(keyA);
       await encrypt(block);
-      await storeKey(keyB);
+      await storeBoardSecretKey(keyB);
       expect(await encrypt(block)).toBe(nodeEcb(keyA, block, 'encrypt'));
     });
 
@@ -415,18 +410,18 @@ describe('encrypt and decrypt', () => {
       await encrypt(block);
       await decrypt(block);
       expect(reads).toHaveBeenCalledTimes(2);
-      await storeKey(keyA);
+      await storeBoardSecretKey(keyA);
       expect(await encrypt(block)).toBe(nodeEcb(keyA, block, 'encrypt'));
       expect(reads).toHaveBeenCalledTimes(3);
     });
 
     it('drops the key on forget and then uses the next stored one', async () => {
-      await storeKey(keyA);
+      await storeBoardSecretKey(keyA);
       await encrypt(block);
       forgetBoardSecretKey();
       await store.resetGenericPassword({ service: BOARD_SECRET_KEY_SERVICE });
       await expect(encrypt(block)).resolves.toBe('');
-      await storeKey(keyB);
+      await storeBoardSecretKey(keyB);
       expect(await encrypt(block)).toBe(nodeEcb(keyB, block, 'encrypt'));
       expect(await decrypt(block)).toBe(nodeEcb(keyB, block, 'decrypt'));
       expect(reads).toHaveBeenCalledTimes(3);
@@ -444,14 +439,14 @@ describe('encrypt and decrypt', () => {
         resetGenericPassword: store.resetGenericPassword.bind(store),
       };
       setSecureCredentialStore(slow);
-      await storeKey(keyA);
+      await storeBoardSecretKey(keyA);
       const pending = encrypt(block);
       forgetBoardSecretKey();
       release();
       expect(await pending).toBe(nodeEcb(keyA, block, 'encrypt'));
 
       setSecureCredentialStore(store);
-      await storeKey(keyB);
+      await storeBoardSecretKey(keyB);
       expect(await encrypt(block)).toBe(nodeEcb(keyB, block, 'encrypt'));
     });
 

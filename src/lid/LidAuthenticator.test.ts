@@ -4,10 +4,15 @@ import { inspect } from 'node:util';
 import { UserService } from '../api/UserService';
 import type { BleManagerPort, Characteristic, Device } from '../platform/ble';
 import { setDebugSink } from '../platform/debugLog';
-import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
+import type { MemoryCredentialStore } from '../platform/secureCredentials';
 import { SecureStore } from '../storage/SecureStore';
-import { forgetBoardSecretKey } from './FrameCodec';
 import { LidAuthenticator, SOMETHING_WENT_WRONG } from './LidAuthenticator';
+import {
+  flush,
+  installFreshSecureStore,
+  storeBoardSecretKey,
+  storePairing,
+} from './lidTestSupport';
 import { CHARACTERISTIC } from './protocol';
 
 jest.mock('../api/UserService', () => ({
@@ -78,16 +83,10 @@ const stored = (service: Parameters<typeof SecureStore.retrievePassword>[0]) =>
   SecureStore.retrievePassword(service);
 
 beforeEach(async () => {
-  store = new MemoryCredentialStore();
-  setSecureCredentialStore(store);
-  forgetBoardSecretKey();
+  store = installFreshSecureStore();
   LidAuthenticator.reset();
   report.mockReset().mockResolvedValue(undefined);
-  await SecureStore.store({
-    key: 'BOARD_SECRET_KEY',
-    value: BOARD_KEY,
-    service: 'BOARD_SECRET_KEY',
-  });
+  await storeBoardSecretKey(BOARD_KEY);
 });
 
 async function run(lid: ReturnType<typeof scriptedLid>, isFirstPairing: boolean, device = LID) {
@@ -161,16 +160,7 @@ describe('LidAuthenticator.authenticate', () => {
   it.each([true, false])(
     'on a rejection (first pairing %s) removes the access code, empties the key, tells the caller',
     async (isFirstPairing) => {
-      await SecureStore.store({
-        key: 'BOARD_ACCESS_CODE',
-        value: LID_ACCESS_CODE,
-        service: 'BOARD_ACCESS_CODE',
-      });
-      await SecureStore.store({
-        key: 'BOARD_SERIAL_NUMBER',
-        value: 'e8030000',
-        service: 'BOARD_SERIAL_NUMBER',
-      });
+      await storePairing(LID_ACCESS_CODE, 'e8030000');
       const { result, onFailure } = await run(scriptedLid('02'), isFirstPairing);
 
       expect(result).toBe(false);
@@ -225,7 +215,7 @@ describe('LidAuthenticator.authenticate', () => {
       async (_name, arrange) => {
         arrange();
         const { result } = await run(scriptedLid('01'), true);
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await flush();
         expect(result).toBe(true);
         expect(report).toHaveBeenCalledWith('1000');
         const log = inspect(logged, { depth: 10 });

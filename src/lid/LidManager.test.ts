@@ -2,18 +2,23 @@ import { UserService } from '../api/UserService';
 import { AlertService } from '../app/AlertService';
 import { MemoryAppState, setAppState } from '../platform/appState';
 import { type BleState, type Device, setBleManagerFactory } from '../platform/ble';
-import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
 import { ManualScheduler } from '../sim/SimScheduler';
 import { SimulatedCentral } from '../sim/SimulatedCentral';
 import { SimulatedForeignDevice } from '../sim/SimulatedForeignDevice';
 import { SimulatedLid, type SimulatedLidOptions } from '../sim/SimulatedLid';
 import { SimulatedRadio } from '../sim/SimulatedRadio';
 import { SecureStore } from '../storage/SecureStore';
-import { DISCONNECTED_LID_STATE, type LidState, forgetBoardSecretKey } from './FrameCodec';
+import { DISCONNECTED_LID_STATE, type LidState } from './FrameCodec';
 import { LidAuthenticator } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
 import { LidManager, type LidManagerHandlers } from './LidManager';
 import { LidMonitor } from './LidMonitor';
+import {
+  flush,
+  installFreshSecureStore,
+  storeBoardSecretKey,
+  storePairing,
+} from './lidTestSupport';
 import type { SecureItemName } from './protocol';
 
 jest.mock('../api/UserService', () => ({
@@ -38,7 +43,6 @@ type Event =
 
 let scheduler: ManualScheduler;
 let radio: SimulatedRadio;
-let store: MemoryCredentialStore;
 let appState: MemoryAppState;
 let centrals: SimulatedCentral[];
 let events: Event[];
@@ -73,18 +77,8 @@ function addLid(options: SimulatedLidOptions = {}): SimulatedLid {
   );
 }
 
-async function pairedApp(accessCode = ACCESS_CODE, serial = SERIAL_HEX) {
-  await SecureStore.store({
-    key: 'BOARD_ACCESS_CODE',
-    value: accessCode,
-    service: 'BOARD_ACCESS_CODE',
-  });
-  await SecureStore.store({
-    key: 'BOARD_SERIAL_NUMBER',
-    value: serial,
-    service: 'BOARD_SERIAL_NUMBER',
-  });
-}
+const pairedApp = (accessCode = ACCESS_CODE, serial = SERIAL_HEX) =>
+  storePairing(accessCode, serial);
 
 function world(adapterState: BleState = 'PoweredOn') {
   scheduler = new ManualScheduler();
@@ -116,16 +110,10 @@ async function connected() {
 
 beforeEach(async () => {
   events = [];
-  store = new MemoryCredentialStore();
-  setSecureCredentialStore(store);
+  installFreshSecureStore();
   appState = new MemoryAppState();
   setAppState(appState);
-  forgetBoardSecretKey();
-  await SecureStore.store({
-    key: 'BOARD_SECRET_KEY',
-    value: BOARD_KEY,
-    service: 'BOARD_SECRET_KEY',
-  });
+  await storeBoardSecretKey(BOARD_KEY);
   AlertService.setDropdown({
     alertWithType: (type, title, message, ms) => events.push(['banner', type, title, message, ms]),
     close: () => undefined,
@@ -506,7 +494,7 @@ describe('LidManager disconnecting and stopping', () => {
       };
       LidManager.initialise({ ...DISCONNECTED_LID_STATE }, { ...handlers, ...throwing(fail) });
       await advance(1000);
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await flush();
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }

@@ -73,6 +73,12 @@ export const CONNECTED_BANNER_MS = 3000;
 
 const noop = () => {};
 
+/** A change request: the command followed by each value as a small-endian hex word. */
+const changeFrame = (command: string, ...values: number[]) =>
+  MESSAGE_TYPE.REQUEST_CHANGE +
+  command +
+  values.map((value) => decToSmallEndianHex(value)).join('');
+
 export class LidManager {
   /** The BLE facility; callers may use it to stop a running scan. */
   static manager: BleManagerPort | undefined;
@@ -321,26 +327,17 @@ export class LidManager {
   }
 
   static async requestLidConfig(key: SingleValueLidConfigKey, value: number): Promise<void> {
-    const frame =
-      MESSAGE_TYPE.REQUEST_CHANGE + LID_CONFIG_COMMAND[key] + decToSmallEndianHex(value);
+    const frame = changeFrame(LID_CONFIG_COMMAND[key], value);
     await LidManager._sendRequest(frame, DEVICE_NOT_CONNECTED);
   }
 
   static async requestLidConfigAutoLock(flag: number, seconds: number): Promise<void> {
-    const frame =
-      MESSAGE_TYPE.REQUEST_CHANGE +
-      COMMAND.READ_WRITE_AUTO_LOCK +
-      decToSmallEndianHex(flag) +
-      decToSmallEndianHex(seconds);
+    const frame = changeFrame(COMMAND.READ_WRITE_AUTO_LOCK, flag, seconds);
     await LidManager._sendRequest(frame, DEVICE_NOT_CONNECTED);
   }
 
   static async requestLidConfigCentralLocking(open: number, close: number): Promise<void> {
-    const frame =
-      MESSAGE_TYPE.REQUEST_CHANGE +
-      COMMAND.READ_WRITE_CENTRAL_LOCKING +
-      decToSmallEndianHex(open) +
-      decToSmallEndianHex(close);
+    const frame = changeFrame(COMMAND.READ_WRITE_CENTRAL_LOCKING, open, close);
     await LidManager._sendRequest(frame, DEVICE_NOT_CONNECTED);
   }
 

@@ -1,12 +1,11 @@
 import * as fc from 'fast-check';
 
 import type { BleManagerPort, Characteristic, Device } from '../platform/ble';
-import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
-import { SecureStore } from '../storage/SecureStore';
 import { FrameCipher } from './FrameCipher';
-import { forgetBoardSecretKey, hexToBase64 } from './FrameCodec';
+import { hexToBase64 } from './FrameCodec';
 import { LidAuthenticator } from './LidAuthenticator';
 import { LidMonitor } from './LidMonitor';
+import { flush, installFreshSecureStore, storeBoardSecretKey } from './lidTestSupport';
 import { CHARACTERISTIC, DEVICE } from './protocol';
 
 jest.mock('../api/UserService', () => ({
@@ -56,8 +55,6 @@ function notificationFacility() {
   };
 }
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 async function report(frameHex: string): Promise<string> {
   return hexToBase64(await FrameCipher.encryptCharacteristic(frameHex, SESSION_KEY));
 }
@@ -67,13 +64,8 @@ const frameOf = (code: string, payload: string) => ('01' + code + payload).padEn
 let radio: ReturnType<typeof notificationFacility>;
 
 beforeEach(async () => {
-  setSecureCredentialStore(new MemoryCredentialStore());
-  forgetBoardSecretKey();
-  await SecureStore.store({
-    key: 'BOARD_SECRET_KEY',
-    value: BOARD_KEY,
-    service: 'BOARD_SECRET_KEY',
-  });
+  installFreshSecureStore();
+  await storeBoardSecretKey(BOARD_KEY);
   LidAuthenticator.slaveSessionKey = SESSION_KEY;
   radio = notificationFacility();
   LidMonitor.init(radio.manager, LID);

@@ -1,7 +1,7 @@
 import type { BleError, BleManagerPort, BleState, Device } from '../platform/ble';
-import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
 import { SecureStore } from '../storage/SecureStore';
 import { LidScanner } from './LidScanner';
+import { flush, installFreshSecureStore, storePairing } from './lidTestSupport';
 
 type ScanListener = (error: BleError | null, device: Device | null) => void;
 
@@ -28,8 +28,6 @@ function handScannedFacility(state: BleState = 'PoweredOn') {
   return facility;
 }
 
-const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 /** Normal-mode manufacturer data: serial number (8 hex digits) at bytes 11-14, counter byte 15. */
 const normalData = (serial: string, counter = '05') =>
   Buffer.from(`470400030000010400000${'0'}${serial}${counter}`, 'hex').toString('base64');
@@ -50,18 +48,7 @@ const lid = (
 const PAIRED = 'e8030000';
 const FOREIGN = '11223344';
 
-async function pair(serial = PAIRED, accessCode = 'a1b2c3d4') {
-  await SecureStore.store({
-    key: 'BOARD_ACCESS_CODE',
-    value: accessCode,
-    service: 'BOARD_ACCESS_CODE',
-  });
-  await SecureStore.store({
-    key: 'BOARD_SERIAL_NUMBER',
-    value: serial,
-    service: 'BOARD_SERIAL_NUMBER',
-  });
-}
+const pair = (serial = PAIRED, accessCode = 'a1b2c3d4') => storePairing(accessCode, serial);
 
 let facility: ReturnType<typeof handScannedFacility>;
 let onFound: jest.Mock;
@@ -73,7 +60,7 @@ async function advertise(...devices: Device[]) {
 }
 
 beforeEach(() => {
-  setSecureCredentialStore(new MemoryCredentialStore());
+  installFreshSecureStore();
   facility = handScannedFacility();
   LidScanner.init(facility as unknown as BleManagerPort);
   onFound = jest.fn();

@@ -10,6 +10,14 @@ const TX = '45000003-98b7-4e29-a03f-160174643003';
 const RX = '45000004-98b7-4e29-a03f-160174643003';
 const PAIRING = '45000005-98b7-4e29-a03f-160174643003';
 const FRAME = Buffer.alloc(20).toString('base64');
+/** The radio's counts once everything a central started has ended. */
+const NOTHING_LIVE = {
+  subscriptions: 0,
+  scanListeners: 0,
+  pendingOperations: 0,
+  timers: 0,
+  connections: 0,
+};
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -332,13 +340,7 @@ describe('SimulatedCentral destroy', () => {
     expect(scan).not.toHaveBeenCalled();
     expect(monitor).not.toHaveBeenCalled();
     expect(lidA.isConnected).toBe(false);
-    expect(radio.liveCounts()).toEqual({
-      subscriptions: 0,
-      scanListeners: 0,
-      pendingOperations: 0,
-      timers: 0,
-      connections: 0,
-    });
+    expect(radio.liveCounts()).toEqual(NOTHING_LIVE);
     expect(await outcome(central.state())).toMatchObject({ error: { errorCode: 1 } });
   });
 
@@ -358,12 +360,6 @@ describe('SimulatedCentral destroy', () => {
       await central.destroy();
       await jest.advanceTimersByTimeAsync(10);
     }
-    expect(radio.liveCounts()).toEqual({
-      subscriptions: 0,
-      scanListeners: 0,
-      pendingOperations: 0,
-      timers: 0,
-      connections: 0,
-    });
+    expect(radio.liveCounts()).toEqual(NOTHING_LIVE);
   });
 });
