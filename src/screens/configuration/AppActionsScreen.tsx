@@ -5,16 +5,14 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AlertService } from '../../app/AlertService';
 import { Colors } from '../../app/Colors';
-import { errorMessage } from '../../app/errorMessage';
 import { HeaderBar } from '../../app/HeaderBar';
 import { LoadingOverlay } from '../../app/LoadingOverlay';
 import type { AppActionCounts } from '../../lid/FrameCodec';
 import { LidManager } from '../../lid/LidManager';
 import { LidMonitor } from '../../lid/LidMonitor';
 import { COMMAND } from '../../lid/protocol';
-import { NO_ANSWER_MESSAGE, startAnswerWait } from './answerWait';
+import { startLidRead } from './answerWait';
 
 export const APP_ACTIONS_READ_ERROR_TITLE = 'Error Reading App Actions';
 
@@ -54,33 +52,22 @@ export function AppActionsScreen({ navigation }: AppActionsScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
 
   useEffect(() => {
-    let isOpen = true;
-    const wait = startAnswerWait(() => {
-      setIsLoading(false);
-      AlertService.alertWithType('error', APP_ACTIONS_READ_ERROR_TITLE, NO_ANSWER_MESSAGE);
-    });
+    const read = startLidRead(APP_ACTIONS_READ_ERROR_TITLE, () => setIsLoading(false));
 
     LidMonitor.addListener(COMMAND.READ_APP_ACTION_COUNT, (report: AppActionCounts) => {
-      wait.end();
       setCounts({
         openActionCount: report.openActionCount,
         closeActionCount: report.closeActionCount,
         pauseActionCount: report.pauseActionCount,
         lightActionCount: report.lightActionCount,
       });
-      setIsLoading(false);
+      read.answered();
     });
 
-    LidManager.readAppActions().catch((error: unknown) => {
-      wait.end();
-      if (!isOpen) return;
-      setIsLoading(false);
-      AlertService.alertWithType('error', APP_ACTIONS_READ_ERROR_TITLE, errorMessage(error));
-    });
+    LidManager.readAppActions().catch((error: unknown) => read.failed(error));
 
     return () => {
-      isOpen = false;
-      wait.end();
+      read.close();
       LidMonitor.removeListener(COMMAND.READ_APP_ACTION_COUNT);
     };
   }, []);

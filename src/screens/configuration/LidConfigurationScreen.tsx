@@ -17,7 +17,7 @@ import { LoadingOverlay } from '../../app/LoadingOverlay';
 import { LidManager } from '../../lid/LidManager';
 import { LidMonitor } from '../../lid/LidMonitor';
 import { COMMAND, type LidConfigKey } from '../../lid/protocol';
-import { NO_ANSWER_MESSAGE, startAnswerWait } from './answerWait';
+import { startLidRead } from './answerWait';
 import { SliderRow, SwitchRow } from './ConfigurationRows';
 
 /** The settings as the screen holds them (light time-out in minutes, delays in seconds). */
@@ -98,14 +98,7 @@ export function LidConfigurationScreen({ navigation }: LidConfigurationScreenPro
 
   useEffect(() => {
     let isOpen = true;
-    const wait = startAnswerWait(() => {
-      setIsLoading(false);
-      AlertService.alertWithType('error', READ_ERROR_TITLE, NO_ANSWER_MESSAGE);
-    });
-    const answered = () => {
-      wait.end();
-      setIsLoading(false);
-    };
+    const read = startLidRead(READ_ERROR_TITLE, () => setIsLoading(false));
 
     LidMonitor.addListener(COMMAND.READ_WRITE_MOTOR_SPEED, (value: number) =>
       update({ motorSpeed: value }),
@@ -115,15 +108,15 @@ export function LidConfigurationScreen({ navigation }: LidConfigurationScreenPro
     );
     LidMonitor.addListener(COMMAND.READ_WRITE_LIGHT_TIMEOUT, (seconds: number) => {
       update({ lightTimeout: seconds / 60 });
-      answered();
+      read.answered();
     });
     LidMonitor.addListener(COMMAND.READ_WRITE_AUTO_LOCK, (enabled: number, seconds: number) => {
       update({ autoLockIsEnabled: enabled !== 0, autoLockTimeSeconds: seconds });
-      answered();
+      read.answered();
     });
     LidMonitor.addListener(COMMAND.READ_WRITE_CENTRAL_LOCKING, (open: number, close: number) => {
       update({ centralLockingOpenEnabled: open !== 0, centralLockingCloseEnabled: close !== 0 });
-      answered();
+      read.answered();
     });
 
     void (async () => {
@@ -134,16 +127,13 @@ export function LidConfigurationScreen({ navigation }: LidConfigurationScreenPro
           await LidManager.readLidConfig(key);
         }
       } catch (error) {
-        wait.end();
-        if (!isOpen) return;
-        setIsLoading(false);
-        AlertService.alertWithType('error', READ_ERROR_TITLE, errorMessage(error));
+        read.failed(error);
       }
     })();
 
     return () => {
       isOpen = false;
-      wait.end();
+      read.close();
       for (const code of LISTENED_CODES) LidMonitor.removeListener(code);
     };
   }, [update]);

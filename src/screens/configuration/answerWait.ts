@@ -3,6 +3,8 @@
  * range, link lost and made again with a fresh monitor), and the loading overlay takes every
  * touch, so without a bound the owner could not even leave the screen.
  */
+import { AlertService } from '../../app/AlertService';
+import { errorMessage } from '../../app/errorMessage';
 
 export const ANSWER_WAIT_MS = 10_000;
 export const NO_ANSWER_MESSAGE = 'The lid did not answer.';
@@ -23,6 +25,44 @@ export function startAnswerWait(onNoAnswer: () => void): AnswerWait {
       if (timer === undefined) return;
       clearTimeout(timer);
       timer = undefined;
+    },
+  };
+}
+
+export interface LidRead {
+  /** An answer that lifts the overlay has come. */
+  answered(): void;
+  /** A read request failed: the overlay goes, then the screen's error banner with the failure. */
+  failed(error: unknown): void;
+  /** The screen has gone away: nothing more is shown. */
+  close(): void;
+}
+
+/**
+ * A screen's reads of the lid under its loading overlay: the overlay goes with the first answer
+ * that lifts it, with a failed request, or after `ANSWER_WAIT_MS` without an answer; the last two
+ * show the screen's error banner (`errorTitle`). Answers keep reaching the screen afterwards.
+ */
+export function startLidRead(errorTitle: string, hideOverlay: () => void): LidRead {
+  let isOpen = true;
+  const wait = startAnswerWait(() => {
+    hideOverlay();
+    AlertService.alertWithType('error', errorTitle, NO_ANSWER_MESSAGE);
+  });
+  return {
+    answered() {
+      wait.end();
+      hideOverlay();
+    },
+    failed(error) {
+      wait.end();
+      if (!isOpen) return;
+      hideOverlay();
+      AlertService.alertWithType('error', errorTitle, errorMessage(error));
+    },
+    close() {
+      isOpen = false;
+      wait.end();
     },
   };
 }

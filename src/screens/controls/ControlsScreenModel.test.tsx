@@ -7,6 +7,7 @@ import { AlertService, type AlertType } from '../../app/AlertService';
 import type { LidState } from '../../lid/FrameCodec';
 import { LidManager } from '../../lid/LidManager';
 import { MemoryAppState, setAppState } from '../../platform/appState';
+import { setDebugSink } from '../../platform/debugLog';
 import {
   ANDROID_PERMISSION,
   MemoryPermissions,
@@ -301,6 +302,49 @@ describe('the handed functions', () => {
   });
 });
 
+describe('lid manager work that nobody waits for', () => {
+  it.each([
+    ['connect from the menu', 'connectToDevice'],
+    ['destroy on closing', 'destroy'],
+    ['reconnect after a voice shortcut', 'connectToDevice'],
+  ] as const)('a failed %s is logged, never left unhandled', async (name, operation) => {
+    jest.useFakeTimers();
+    const logged: unknown[][] = [];
+    setDebugSink((_level, ...parts) => logged.push(parts));
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      lid[operation].mockRejectedValue(new Error('BleManager was destroyed'));
+      const model = openModel();
+      lid.isManagerInitialised = true;
+      if (name === 'connect from the menu') model.handlePressLoadingButton();
+      if (name === 'destroy on closing') model.screenWillClose();
+      if (name === 'reconnect after a voice shortcut') {
+        await SecureStore.store({
+          key: 'BOARD_SIRI_INVOCATION',
+          value: 'true',
+          service: 'BOARD_SIRI_INVOCATION',
+        });
+        appState.setCurrentState('background');
+        appState.setCurrentState('active');
+        await settle();
+        jest.advanceTimersByTime(1000);
+      }
+      await settle();
+      jest.useRealTimers();
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(lid[operation]).toHaveBeenCalled();
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(logged.map((parts) => parts[1])).toContain('BleManager was destroyed');
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      setDebugSink(undefined);
+      lid[operation].mockReset();
+      lid[operation].mockImplementation(() => Promise.resolve());
+    }
+  });
+});
+
 describe('lid actions', () => {
   it.each([
     ['open', 'open', 'Error with opening'],
@@ -366,6 +410,20 @@ describe('the menu', () => {
     expect(lid.manager.stopDeviceScan).toHaveBeenCalledTimes(1);
     expect(model.fields).toMatchObject({ isLoading: false, isSlideMenuVisible: false });
     expect(model.connectionStatus).toBe('not-connected');
+  });
+
+  it('"Cancel" still ends the loading when the central refuses to stop its scan', () => {
+    const model = openModel();
+    lid.isManagerInitialised = true;
+    lid.manager = {
+      stopDeviceScan: jest.fn(() => {
+        throw new Error('BleManager was destroyed');
+      }),
+    };
+    lid.initialise.mock.calls[0][1].startCancellableLoadingHandler();
+    model.toggleShowSlideMenu();
+    expect(() => model.handleCancelScan()).not.toThrow();
+    expect(model.fields).toMatchObject({ isLoading: false, isSlideMenuVisible: false });
   });
 
   it('"Settings" closes the menu and hands the connection at that moment', () => {
@@ -464,6 +522,19 @@ describe('return to the foreground with the lid manager started', () => {
     jest.advanceTimersByTime(5000);
     expect(lid.connectToDevice).not.toHaveBeenCalled();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('closing the screen while the marker is read leaves the lid manager alone', async () => {
+    const model = openModel();
+    lid.isManagerInitialised = true;
+    await SecureStore.store({ key: MARKER, value: 'true', service: MARKER });
+    appState.setCurrentState('background');
+    appState.setCurrentState('active');
+    model.screenWillClose();
+    await settle();
+    jest.advanceTimersByTime(5000);
+    expect(lid.disconnectDevice).not.toHaveBeenCalled();
+    expect(lid.connectToDevice).not.toHaveBeenCalled();
   });
 
   it('not started and not connected: the marker stays, the permission-and-connect path runs', async () => {

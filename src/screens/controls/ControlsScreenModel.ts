@@ -10,6 +10,7 @@
  * reconnecting after a voice shortcut) is cleared.
  */
 import { AlertService } from '../../app/AlertService';
+import { errorMessage } from '../../app/errorMessage';
 import type { LidState } from '../../lid/FrameCodec';
 import { LidManager, type LidManagerHandlers } from '../../lid/LidManager';
 import type { AppAction } from '../../lid/protocol';
@@ -74,8 +75,14 @@ export const ACTION_ERROR_TITLE: Record<AppAction, string> = {
   'light-off': 'Error with turning light off',
 };
 
-const messageOf = (error: unknown) =>
-  error instanceof Error ? error.message : String(error ?? '');
+/** Lid manager work that nobody waits for: a failure is only logged, never left unhandled. */
+function detach(work: () => Promise<void> | void, what: string): void {
+  try {
+    Promise.resolve(work()).catch((error: unknown) => debugError(what, errorMessage(error)));
+  } catch (error) {
+    debugError(what, errorMessage(error));
+  }
+}
 
 const isAway = (state: AppStateStatus) => state === 'inactive' || state === 'background';
 
@@ -117,7 +124,7 @@ export class ControlsScreenModel {
   /** Opening the screen: watch the foreground state, then obtain the permission and connect. */
   screenDidOpen(): void {
     this.appStateSubscription = getAppState().addEventListener('change', this.handleAppStateChange);
-    void this.requestPermissionAndConnect();
+    detach(this.requestPermissionAndConnect, 'Starting the lid link failed');
   }
 
   /** Closing the screen: stop watching, clear the timer, destroy the lid manager. */
@@ -128,7 +135,7 @@ export class ControlsScreenModel {
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.listeners.clear();
-    void LidManager.destroy();
+    detach(() => LidManager.destroy(), 'Stopping the lid manager failed');
   }
 
   // ---- permission and connection ---------------------------------------------------------
@@ -161,7 +168,7 @@ export class ControlsScreenModel {
       const result = await permissions.request(ANDROID_PERMISSION.ACCESS_FINE_LOCATION);
       return result === PERMISSION_RESULT.GRANTED;
     } catch (error) {
-      if (!this.isClosed) this.errorDropdown(PERMISSION_ERROR_TITLE, messageOf(error));
+      if (!this.isClosed) this.errorDropdown(PERMISSION_ERROR_TITLE, errorMessage(error));
       return false;
     }
   };
@@ -172,7 +179,7 @@ export class ControlsScreenModel {
 
   connectToDevice = (): void => {
     if (LidManager.isManagerInitialised) {
-      void LidManager.connectToDevice();
+      detach(() => LidManager.connectToDevice(), 'Connecting to the lid failed');
       return;
     }
     LidManager.initialise(this.fields.appState, this.handlers);
@@ -246,7 +253,7 @@ export class ControlsScreenModel {
     try {
       await LidManager.requestAppAction(action);
     } catch (error) {
-      this.errorDropdown(ACTION_ERROR_TITLE[action], messageOf(error));
+      this.errorDropdown(ACTION_ERROR_TITLE[action], errorMessage(error));
     }
   }
 
@@ -258,7 +265,7 @@ export class ControlsScreenModel {
 
   handlePressLoadingButton = (): void => {
     if (!this.fields.appState.isDeviceConnected) {
-      void this.requestPermissionAndConnect();
+      detach(this.requestPermissionAndConnect, 'Starting the lid link failed');
       return;
     }
     this.set({ isSlideMenuVisible: false });
@@ -272,15 +279,13 @@ export class ControlsScreenModel {
     try {
       await LidManager.disconnectDevice();
     } catch (error) {
-      debugError('Disconnecting the lid failed', messageOf(error));
+      debugError('Disconnecting the lid failed', errorMessage(error));
     }
   };
 
   handleCancelScan = (): void => {
     if (LidManager.isManagerInitialised) {
-      Promise.resolve(LidManager.manager?.stopDeviceScan()).catch((error: unknown) => {
-        debugError('Stopping the scan failed', messageOf(error));
-      });
+      detach(() => LidManager.manager?.stopDeviceScan(), 'Stopping the scan failed');
     }
     this.stopLoading();
   };
@@ -299,10 +304,10 @@ export class ControlsScreenModel {
     if (isAway(foregroundState) && next === 'active' && !isAskingPermission) {
       if (!LidManager.isManagerInitialised && !appState.isDeviceConnected) {
         // The permission may have been granted in the settings app meanwhile.
-        void this.requestPermissionAndConnect();
+        detach(this.requestPermissionAndConnect, 'Starting the lid link failed');
         return;
       }
-      void this.restartAfterVoiceShortcut();
+      detach(() => this.restartAfterVoiceShortcut(), 'Restarting the lid link failed');
     }
     this.set({ foregroundState: next });
   };
@@ -314,20 +319,22 @@ export class ControlsScreenModel {
       if (marker !== 'true') return;
       await SecureStore.reset(BOARD_SIRI_INVOCATION_SERVICE);
     } catch (error) {
-      debugError('Reading the voice shortcut marker failed', messageOf(error));
+      debugError('Reading the voice shortcut marker failed', errorMessage(error));
       return;
     }
+    // A screen that closed while the marker was read no longer owns the lid manager.
+    if (this.isClosed) return;
     try {
       await LidManager.disconnectDevice();
     } catch (error) {
-      debugError('Disconnecting after a voice shortcut failed', messageOf(error));
+      debugError('Disconnecting after a voice shortcut failed', errorMessage(error));
       return;
     }
     if (this.isClosed) return;
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
-      void LidManager.connectToDevice();
+      detach(() => LidManager.connectToDevice(), 'Reconnecting after a voice shortcut failed');
     }, SIRI_RECONNECT_PAUSE_MS);
   }
 

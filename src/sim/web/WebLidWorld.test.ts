@@ -161,6 +161,14 @@ describe('WebLidWorld persistence', () => {
     expect(world.view()).toMatchObject({ isReady: true, progress: 0, isLocked: false });
     expect(JSON.parse(storage.getItem(WORLD_STORAGE_KEY)!).version).toBe(1);
   });
+
+  it('a credential store that cannot keep the access code still gives a working lid', async () => {
+    credentials.failOn('get', ACCESS_CODE_SERVICE);
+    credentials.failOn('set', ACCESS_CODE_SERVICE);
+    const world = await startWorld();
+    expect(world.view()).toMatchObject({ isReady: true });
+    expect((await scanFor(500)).map((device) => device.id)).toContain(world.lid.id);
+  });
 });
 
 describe('WebLidWorld panel switches', () => {

@@ -16,6 +16,7 @@
  * and goes sealed into the secure credential store instead.
  */
 import type { Base64, UUID } from '../../platform/bleTypes';
+import { debugError } from '../../platform/debugLog';
 import {
   getSecureCredentialStore,
   type SecureCredentialStore,
@@ -32,6 +33,8 @@ export const NEW_SCAN_GAP_MS = 400;
 /** While no account has signed in, how often a running scan asks the service again. */
 export const PROVISIONING_RETRY_MS = 1000;
 const SAVE_DELAY_MS = 250;
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const MAIN_LID_SERIAL = 1000;
 export const FOREIGN_LID_SERIAL = 4242;
@@ -198,7 +201,12 @@ export class WebLidWorld {
     } catch {
       // An unreadable stored world is replaced by the fresh one.
       this.storage.removeItem(WORLD_STORAGE_KEY);
-      await this.sealAccessCode();
+      try {
+        await this.sealAccessCode();
+      } catch (error) {
+        // The lid still works on this page; only its pairing is not kept across a reload.
+        debugError('Keeping the simulated lid pairing failed', errorText(error));
+      }
     }
     this.isRestored = true;
     this.gate.isReady = true;

@@ -2,6 +2,7 @@
  * Puts the web build's lid world on the default simulated radio (the BLE central of the web
  * build), provisioned by the development service on the page's own origin.
  */
+import { debugError } from '../../platform/debugLog';
 import { getDefaultSimulatedRadio } from '../SimulatedRadio';
 import { WebLidWorld } from './WebLidWorld';
 
@@ -29,7 +30,9 @@ export function installWebLidWorld(): WebLidWorld {
     provisioning: () => fetchProvisioning(origin),
   });
   world = installed;
-  void installed.start();
+  installed
+    .start()
+    .catch((error: unknown) => debugError('Starting the simulated lid failed', error));
   window.addEventListener('pagehide', () => installed.flushSave());
   return installed;
 }
