@@ -1,60 +1,20 @@
-import { useImperativeHandle, useState, type Ref } from 'react';
-import { View } from 'react-native';
+import type { Ref } from 'react';
 
-import { FormInput } from './FormInput';
-import { hasMarks, markEmptyFields } from './formFields';
+import { FieldsForm, type FieldSpec, type FormHandle } from './FieldsForm';
 
 export interface LoginFormData {
   email: string;
   passwd: string;
 }
 
-export interface LoginFormHandle {
-  /** The typed values, or undefined (and the empty fields marked) when a field is empty. */
-  getFormData(): LoginFormData | undefined;
-}
+export type LoginFormHandle = FormHandle<LoginFormData>;
 
-const EMPTY: LoginFormData = { email: '', passwd: '' };
-const UNMARKED = { email: false, passwd: false };
+// Passwords are never auto-capitalised: the first letter would change what is typed.
+const LOGIN_FIELDS: readonly FieldSpec<keyof LoginFormData>[] = [
+  { key: 'email', title: 'Email', shouldAutoCapitalise: false, isEmailInput: true },
+  { key: 'passwd', title: 'Password', shouldAutoCapitalise: false, isSensitive: true },
+];
 
 export function LoginForm({ ref }: { ref?: Ref<LoginFormHandle> }) {
-  const [values, setValues] = useState(EMPTY);
-  const [marks, setMarks] = useState(UNMARKED);
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      getFormData() {
-        const found = markEmptyFields(values);
-        setMarks(found);
-        return hasMarks(found) ? undefined : { ...values };
-      },
-    }),
-    [values],
-  );
-
-  const change = (key: keyof LoginFormData) => (text: string) => {
-    setValues((previous) => ({ ...previous, [key]: text }));
-    setMarks((previous) => ({ ...previous, [key]: false }));
-  };
-
-  return (
-    <View>
-      <FormInput
-        title="Email"
-        onChangeInput={change('email')}
-        isRequiredEmpty={marks.email}
-        shouldAutoCapitalise={false}
-        isEmailInput
-      />
-      {/* Passwords are never auto-capitalised: the first letter would change what is typed. */}
-      <FormInput
-        title="Password"
-        onChangeInput={change('passwd')}
-        isRequiredEmpty={marks.passwd}
-        shouldAutoCapitalise={false}
-        isSensitive
-      />
-    </View>
-  );
+  return <FieldsForm fields={LOGIN_FIELDS} ref={ref} />;
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AccountService } from '../../api/AccountService';
+import { AlertService, type BannerHost } from '../../app/AlertService';
 import { INPUT_DIALOG_FADE_MS } from '../../app/InputDialog';
 import { showRoute } from '../../app/routes';
 import { MemoryCredentialStore, setSecureCredentialStore } from '../../platform/secureCredentials';
@@ -44,13 +45,113 @@ describe('SignInScreen', () => {
     jest.useRealTimers();
   });
 
-  it("forgets the previous account's key and lid pairing when it is built", async () => {
-    render(<SignInScreen />);
-    await waitFor(() => expect(credentials.has('BOARD_SERIAL_NUMBER')).toBe(false));
-    expect(ITEMS.filter((item) => credentials.has(item))).toEqual([
-      'BOARD_ID',
-      'BOARD_SIRI_INVOCATION',
-    ]);
+  it.each([
+    [undefined, ['BOARD_ID', 'BOARD_SIRI_INVOCATION']],
+    ['BOARD_SECRET_KEY', ['BOARD_SECRET_KEY', 'BOARD_ID', 'BOARD_SIRI_INVOCATION']],
+    ['BOARD_ACCESS_CODE', ['BOARD_ACCESS_CODE', 'BOARD_ID', 'BOARD_SIRI_INVOCATION']],
+  ])(
+    "forgets the previous account's key and lid pairing when it is built (failing: %s)",
+    async (failing, kept) => {
+      if (failing) credentials.failOn('reset', failing);
+      render(<SignInScreen />);
+      await waitFor(() => expect(credentials.has('BOARD_SERIAL_NUMBER')).toBe(false));
+      expect(ITEMS.filter((item) => credentials.has(item))).toEqual(kept);
+    },
+  );
+
+  it.each([
+    ['log-in', [], ['Email', 'Password']],
+    ['sign-up', ['Sign up'], ['First Name', 'Last Name', 'Email', 'Password']],
+  ])(
+    'shows the %s fields in order, each with its keyboard and capitalisation',
+    (_, links, names) => {
+      render(<SignInScreen />);
+      for (const name of links) fireEvent.press(screen.getByRole('link', { name }));
+      const FIELD = {
+        'First Name': ['default', 'sentences', false],
+        'Last Name': ['default', 'sentences', false],
+        Email: ['email-address', 'none', false],
+        Password: ['default', 'none', true],
+      } as const;
+      const inputs = screen.getAllByPlaceholderText(/./);
+      expect(inputs.map((input) => input.props.placeholder)).toEqual(names);
+      for (const input of inputs) {
+        const { placeholder, keyboardType, autoCapitalize, secureTextEntry, autoCorrect } =
+          input.props;
+        expect([keyboardType, autoCapitalize, secureTextEntry]).toEqual([
+          ...FIELD[placeholder as keyof typeof FIELD],
+        ]);
+        expect(autoCorrect).toBe(false);
+      }
+    },
+  );
+
+  describe('request outcomes', () => {
+    const host: BannerHost = { alertWithType: jest.fn(), close: jest.fn() };
+    beforeEach(() => {
+      jest.clearAllMocks();
+      AlertService.setDropdown(host);
+    });
+    afterEach(() => AlertService.setDropdown(undefined));
+
+    const logIn = async () => {
+      fill('Email', 'ada@example.com');
+      fill('Password', 'pw');
+      await act(async () => press('Log In'));
+    };
+    const signUp = async () => {
+      fireEvent.press(screen.getByRole('link', { name: 'Sign up' }));
+      for (const name of ['First Name', 'Last Name', 'Email', 'Password']) fill(name, 'x');
+      await act(async () => press('Sign Up'));
+    };
+    const reset = async () => {
+      press('Forgot password?');
+      fireEvent.changeText(screen.getAllByPlaceholderText('Email')[1], 'ada@example.com');
+      press('Reset');
+      await act(async () => jest.advanceTimersByTime(INPUT_DIALOG_FADE_MS + 50));
+    };
+
+    it.each([
+      ['login', logIn, 'Unable to log in'],
+      ['signup', signUp, 'Unable to sign up'],
+      ['forgotPassword', reset, 'Unable to reset password'],
+    ] as const)('a failed %s shows "%s" with its message', async (operation, act_, title) => {
+      jest.useFakeTimers();
+      jest.spyOn(AccountService, operation).mockRejectedValue(new Error('Network Error'));
+      render(<SignInScreen />);
+      await act_();
+      await waitFor(() =>
+        expect(host.alertWithType).toHaveBeenCalledWith('error', title, 'Network Error', 4000),
+      );
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+      expect(showRoute).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['a verified log-in', logIn, { isEmailVerified: true }, 'AppStack'],
+      ['an unverified log-in', logIn, { isEmailVerified: false }, 'VerifyEmail'],
+      ['a sign-up', signUp, undefined, 'VerifyEmail'],
+    ] as const)('after %s it shows "%s"', async (_, act_, answer, route) => {
+      jest.spyOn(AccountService, 'login').mockResolvedValue(answer as User);
+      jest.spyOn(AccountService, 'signup').mockResolvedValue(undefined);
+      render(<SignInScreen />);
+      await act_();
+      await waitFor(() => expect(showRoute).toHaveBeenCalledWith(route));
+      expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    });
+
+    it('confirms a sent reset link in a success banner', async () => {
+      jest.useFakeTimers();
+      jest.spyOn(AccountService, 'forgotPassword').mockResolvedValue({});
+      render(<SignInScreen />);
+      await reset();
+      expect(host.alertWithType).toHaveBeenCalledWith(
+        'success',
+        'Success!',
+        'An email containing your reset link has been sent.',
+        4000,
+      );
+    });
   });
 
   it('marks only the empty password and sends nothing; spaces count as text', async () => {

@@ -32,14 +32,24 @@ import { SignupForm, type SignupFormHandle } from './SignupForm';
 
 const LOGO = require('../../../assets/images/background/QEL-Logo.png');
 
-/** Forgets the previous account's lid pairing, one item after the other; failures are ignored. */
+const LID_PAIRING_ITEMS = [
+  BOARD_SECRET_KEY_SERVICE,
+  BOARD_ACCESS_CODE_SERVICE,
+  BOARD_SERIAL_NUMBER_SERVICE,
+] as const;
+
+/**
+ * Forgets the previous account's lid pairing, one item after the other. A removal that fails is
+ * not reported and does not keep the later items: a pairing left behind would tie the next
+ * account to the previous account's lid.
+ */
 async function forgetLidPairing(): Promise<void> {
-  try {
-    await SecureStore.reset(BOARD_SECRET_KEY_SERVICE);
-    await SecureStore.reset(BOARD_ACCESS_CODE_SERVICE);
-    await SecureStore.reset(BOARD_SERIAL_NUMBER_SERVICE);
-  } catch {
-    // Not reported: the next sign-in stores a fresh key, and pairing starts over.
+  for (const item of LID_PAIRING_ITEMS) {
+    try {
+      await SecureStore.reset(item);
+    } catch {
+      // Not reported: the next sign-in stores a fresh key, and pairing starts over.
+    }
   }
 }
 
@@ -58,34 +68,46 @@ export function SignInScreen() {
     void forgetLidPairing();
   }, []);
 
-  const logIn = async () => {
+  /** One account request under the loading overlay; a failure shows `failureTitle`. */
+  const request = async <T,>(
+    send: () => Promise<T>,
+    failureTitle: string,
+    onSuccess: (answer: T) => void,
+  ) => {
+    setIsLoading(true);
+    let answer: T;
+    try {
+      answer = await send();
+    } catch (error) {
+      setIsLoading(false);
+      AlertService.alertWithType('error', failureTitle, errorMessage(error));
+      return;
+    }
+    setIsLoading(false);
+    onSuccess(answer);
+  };
+
+  const logIn = () => {
     Keyboard.dismiss();
     const data = loginForm.current?.getFormData();
     if (!data) return;
-    setIsLoading(true);
-    try {
-      const user = await AccountService.login(data.email, data.passwd);
-      setIsLoading(false);
-      showRoute(user.isEmailVerified ? 'AppStack' : 'VerifyEmail');
-    } catch (error) {
-      setIsLoading(false);
-      AlertService.alertWithType('error', 'Unable to log in', errorMessage(error));
-    }
+    void request(
+      () => AccountService.login(data.email, data.passwd),
+      'Unable to log in',
+      (user) => showRoute(user.isEmailVerified ? 'AppStack' : 'VerifyEmail'),
+    );
   };
 
-  const signUp = async () => {
+  const signUp = () => {
     Keyboard.dismiss();
     const data = signupForm.current?.getFormData();
     if (!data) return;
-    setIsLoading(true);
-    try {
-      await AccountService.signup(data);
-      setIsLoading(false);
-      showRoute('VerifyEmail');
-    } catch (error) {
-      setIsLoading(false);
-      AlertService.alertWithType('error', 'Unable to sign up', errorMessage(error));
-    }
+    // A new account is never verified yet.
+    void request(
+      () => AccountService.signup(data),
+      'Unable to sign up',
+      () => showRoute('VerifyEmail'),
+    );
   };
 
   const toggleResetDialog = () => {
@@ -108,22 +130,19 @@ export function SignInScreen() {
   };
 
   // Runs once the dialog has completely hidden, so the overlay never shows on top of it.
-  const sendReset = async () => {
+  const sendReset = () => {
     if (!shouldProceedResetPw) return;
     setShouldProceedResetPw(false);
-    setIsLoading(true);
-    try {
-      await AccountService.forgotPassword(resetPwEmail);
-      setIsLoading(false);
-      AlertService.alertWithType(
-        'success',
-        'Success!',
-        'An email containing your reset link has been sent.',
-      );
-    } catch (error) {
-      setIsLoading(false);
-      AlertService.alertWithType('error', 'Unable to reset password', errorMessage(error));
-    }
+    void request(
+      () => AccountService.forgotPassword(resetPwEmail),
+      'Unable to reset password',
+      () =>
+        AlertService.alertWithType(
+          'success',
+          'Success!',
+          'An email containing your reset link has been sent.',
+        ),
+    );
   };
 
   return (

@@ -1,8 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
 
 import { AccountService } from '../../api/AccountService';
+import { AlertService, type BannerHost } from '../../app/AlertService';
 import { openObjectStore } from '../../app/openObjectStore';
 import { showRoute } from '../../app/routes';
+import { InAppSystemAlert, setSystemAlert } from '../../platform/systemAlert';
 import { SessionStore } from '../../storage/SessionStore';
 import type { User } from '../../storage/User';
 import { VerifyEmailScreen } from './VerifyEmailScreen';
@@ -62,6 +65,89 @@ describe('VerifyEmailScreen', () => {
     fireEvent.press(screen.getByRole('button', { name: BUTTONS[0] }));
     await waitFor(() => expect(screen.getByText('new@example.com')).toBeTruthy());
     expect(showRoute).not.toHaveBeenCalled();
+  });
+
+  describe('outcomes', () => {
+    const host: BannerHost = { alertWithType: jest.fn(), close: jest.fn() };
+    let alerts: InAppSystemAlert;
+    beforeEach(() => {
+      jest.clearAllMocks();
+      alerts = new InAppSystemAlert();
+      setSystemAlert(alerts);
+      AlertService.setDropdown(host);
+    });
+    afterEach(() => AlertService.setDropdown(undefined));
+
+    const fail = () => Promise.reject(new Error('Network Error'));
+    it.each([
+      [
+        'verified',
+        BUTTONS[0],
+        'getUser',
+        async () => ({ isEmailVerified: true }),
+        { route: 'AppStack' },
+      ],
+      [
+        'still unverified',
+        BUTTONS[0],
+        'getUser',
+        async () => ({ isEmailVerified: false }),
+        {
+          dialog: 'Verification Failed',
+          message: 'Please try again once you have verified your email address.',
+        },
+      ],
+      ['check failed', BUTTONS[0], 'getUser', fail, { banner: 'Unable to verify status' }],
+      [
+        'link sent',
+        BUTTONS[1],
+        'resendVerificationEmail',
+        async () => ({}),
+        {
+          dialog: 'Verification Link Sent',
+          message:
+            'You should receive a new email containing the verification link in a few moment.',
+        },
+      ],
+      [
+        'resend failed',
+        BUTTONS[1],
+        'resendVerificationEmail',
+        fail,
+        { banner: 'Unable to send verification link' },
+      ],
+    ] as const)('%s: "%s" ends on its outcome', async (_, name, operation, answer, outcome) => {
+      jest.spyOn(AccountService, operation).mockImplementation(answer as () => Promise<User>);
+      render(<VerifyEmailScreen />);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name })));
+      expect(showRoute).toHaveBeenCalledTimes('route' in outcome ? 1 : 0);
+      if ('route' in outcome) expect(showRoute).toHaveBeenCalledWith(outcome.route);
+      expect(alerts.front()).toEqual(
+        'dialog' in outcome
+          ? expect.objectContaining({ title: outcome.dialog, message: outcome.message })
+          : undefined,
+      );
+      if ('banner' in outcome) {
+        expect(host.alertWithType).toHaveBeenCalledWith(
+          'error',
+          outcome.banner,
+          'Network Error',
+          4000,
+        );
+      } else {
+        expect(host.alertWithType).not.toHaveBeenCalled();
+      }
+      expect(states().every((state) => !state.disabled && !state.busy)).toBe(true);
+    });
+  });
+
+  it("makes each button 70 % of the screen's width", () => {
+    render(<VerifyEmailScreen />);
+    for (const name of BUTTONS) {
+      expect(screen.getByRole('button', { name })).toHaveStyle({
+        width: Dimensions.get('window').width * 0.7,
+      });
+    }
   });
 
   it('names no address when nobody is signed in', () => {

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AccountService } from '../../api/AccountService';
 import { ActionButton } from '../../app/ActionButton';
@@ -24,6 +24,12 @@ export function VerifyEmailScreen() {
   const [fields, setFields] = useState(IDLE);
   const { isLoading, checkStatus, resendLink } = fields;
   const email = SessionStore.getUser()?.email ?? 'your email address';
+  // Each button is 70 % of the screen's width, whatever the column's own margins.
+  const { width } = useWindowDimensions();
+  const buttonLook = {
+    containerStyle: [styles.button, { width: width * 0.7 }],
+    titleStyle: styles.buttonTitle,
+  };
 
   const checkVerificationStatus = async () => {
     setFields({ isLoading: true, checkStatus: true, resendLink: false });
@@ -74,24 +80,16 @@ export function VerifyEmailScreen() {
         onPress={checkVerificationStatus}
         isLoading={checkStatus}
         isDisabled={isLoading}
-        containerStyle={styles.button}
-        titleStyle={styles.buttonTitle}
+        {...buttonLook}
       />
       <ActionButton
         title="Resend verification link"
         onPress={resendVerificationLink}
         isLoading={resendLink}
         isDisabled={isLoading}
-        containerStyle={styles.button}
-        titleStyle={styles.buttonTitle}
+        {...buttonLook}
       />
-      <ActionButton
-        title="Start over"
-        onPress={startOver}
-        isDisabled={isLoading}
-        containerStyle={styles.button}
-        titleStyle={styles.buttonTitle}
-      />
+      <ActionButton title="Start over" onPress={startOver} isDisabled={isLoading} {...buttonLook} />
     </View>
   );
 }
@@ -101,6 +99,6 @@ const styles = StyleSheet.create({
   text: { color: Colors.lightgrey, fontSize: 16, textAlign: 'center', marginBottom: 8 },
   title: { fontSize: 18, marginBottom: 16 },
   gap: { height: 32 },
-  button: { width: '70%', marginBottom: 16 },
+  button: { marginBottom: 16 },
   buttonTitle: { fontSize: 14 },
 });
