@@ -11,20 +11,9 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import {
-  banner,
-  logInInApp,
-  newAccount,
-  openApp,
-  outboxLinks,
-  signUpByApi,
-  waitForRoute,
-  type E2eTest,
-} from './harness.mjs';
+import { banner, logInInApp, openApp, waitForRoute, type E2eTest } from './harness.mjs';
+import { LONG, WIDE, verifiedAccount } from './lidApp.mjs';
 
-/** Wide enough for the phone-sized app and the development panel beside it. */
-const WIDE = { width: 1000, height: 844 };
-const LONG = { timeout: 20_000 };
 const WORLD_STORAGE_KEY = 'qel.dev.lidWorld';
 /** The web slider's thumb; the track's usable width is the slider's less one thumb. */
 const THUMB_PX = 20;
@@ -47,11 +36,7 @@ interface KeptCounters {
 }
 
 async function signedInAtControls(page: Page, baseUrl: string): Promise<void> {
-  const account = newAccount('config');
-  await signUpByApi(baseUrl, account);
-  const [link] = await outboxLinks(baseUrl, account.email);
-  const answer = await fetch(link);
-  assert.ok(answer.ok, `the verification link answers ${answer.status}`);
+  const account = await verifiedAccount(baseUrl, 'config');
   await page.setViewportSize(WIDE);
   await openApp(page, baseUrl);
   await logInInApp(page, account.email, account.passwd);

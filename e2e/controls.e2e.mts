@@ -12,26 +12,11 @@ import {
   answerSystemAlert,
   banner,
   logInInApp,
-  newAccount,
   openApp,
-  outboxLinks,
-  signUpByApi,
   waitForRoute,
   type E2eTest,
 } from './harness.mjs';
-
-/** Wide enough for the phone-sized app and the development panel beside it. */
-const WIDE = { width: 1000, height: 844 };
-const LONG = { timeout: 20_000 };
-
-async function verifiedAccount(baseUrl: string) {
-  const account = newAccount('owner');
-  await signUpByApi(baseUrl, account);
-  const [link] = await outboxLinks(baseUrl, account.email);
-  const answer = await fetch(link);
-  assert.ok(answer.ok, `the verification link answers ${answer.status}`);
-  return account;
-}
+import { LONG, WIDE, verifiedAccount } from './lidApp.mjs';
 
 const panel = (page: Page) => page.getByTestId('dev-panel');
 const panelButton = (page: Page, name: string) =>
@@ -93,10 +78,21 @@ async function picture(page: Page, title: string): Promise<string> {
     .replace(/\.[0-9a-f]+\.png$/, '.png');
 }
 
+/** Waits until a pad button shows the picture whose file name starts with `stem`. */
+async function pictureShown(page: Page, title: string, stem: string): Promise<void> {
+  await page.waitForFunction(
+    ([label, name]) =>
+      document.querySelector(`[aria-label="${label}"] img`)?.getAttribute('src')?.includes(name) ===
+      true,
+    [title, stem] as const,
+    LONG,
+  );
+}
+
 const frameNumber = (name: string | null) => Number(/ShutterOnly(\d{3})/.exec(name ?? '')?.[1]);
 
 async function signInToControls(page: Page, baseUrl: string) {
-  const account = await verifiedAccount(baseUrl);
+  const account = await verifiedAccount(baseUrl, 'owner');
   await page.setViewportSize(WIDE);
   await openApp(page, baseUrl);
   return account;
@@ -176,28 +172,12 @@ export const tests: E2eTest[] = [
       await screenshot('controls-05-fully-open');
 
       await page.getByRole('button', { name: 'LIGHT', exact: true }).click();
-      await page.waitForFunction(
-        () =>
-          document
-            .querySelector('[aria-label="LIGHT"] img')
-            ?.getAttribute('src')
-            ?.includes('LED_Press') === true,
-        undefined,
-        LONG,
-      );
+      await pictureShown(page, 'LIGHT', 'LED_Press');
       await panel(page).getByLabel('Light: on').waitFor();
       await screenshot('controls-06-light-on');
       await page.getByRole('button', { name: 'LIGHT', exact: true }).click();
       await panel(page).getByLabel('Light: off').waitFor(LONG);
-      await page.waitForFunction(
-        () =>
-          document
-            .querySelector('[aria-label="LIGHT"] img')
-            ?.getAttribute('src')
-            ?.includes('LED_Default') === true,
-        undefined,
-        LONG,
-      );
+      await pictureShown(page, 'LIGHT', 'LED_Default');
     },
   },
   {
@@ -209,15 +189,7 @@ export const tests: E2eTest[] = [
       await status(page, 'Connected');
       await page.getByRole('button', { name: 'LIGHT', exact: true }).click();
       await panel(page).getByLabel('Light: on').waitFor(LONG);
-      await page.waitForFunction(
-        () =>
-          document
-            .querySelector('[aria-label="LIGHT"] img')
-            ?.getAttribute('src')
-            ?.includes('LED_Press') === true,
-        undefined,
-        LONG,
-      );
+      await pictureShown(page, 'LIGHT', 'LED_Press');
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Disconnect' }).waitFor();

@@ -1,0 +1,22 @@
+/**
+ * What the browser tests of the lid screens share: the page wide enough for the phone-sized app
+ * and the development panel beside it, the wait for lid steps, and a signed-up, verified owner.
+ */
+import assert from 'node:assert/strict';
+
+import { newAccount, outboxLinks, signUpByApi, type Account } from './harness.mjs';
+
+/** Wide enough for the phone-sized app and the development panel beside it. */
+export const WIDE = { width: 1000, height: 844 };
+/** Lid steps run over the simulated radio; give them time. */
+export const LONG = { timeout: 20_000 };
+
+/** An account signed up through the service, its e-mail address verified by its link. */
+export async function verifiedAccount(baseUrl: string, label: string): Promise<Account> {
+  const account = newAccount(label);
+  await signUpByApi(baseUrl, account);
+  const [link] = await outboxLinks(baseUrl, account.email);
+  const answer = await fetch(link);
+  assert.ok(answer.ok, `the verification link answers ${answer.status}`);
+  return account;
+}
