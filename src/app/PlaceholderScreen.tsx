@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '../../app/Colors';
-import { HeaderBar } from '../../app/HeaderBar';
+import { Colors } from './Colors';
+import { HeaderBar } from './HeaderBar';
 
 /** A stacked screen whose content is still to come: its header bar and a short note. */
-function PlaceholderScreen({ title, onBack }: { title: string; onBack: () => void }) {
+export function PlaceholderScreen({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <View style={styles.screen}>
       <HeaderBar title={title} onPressBack={onBack} />
@@ -13,16 +13,13 @@ function PlaceholderScreen({ title, onBack }: { title: string; onBack: () => voi
   );
 }
 
-interface StackedScreenProps {
+export interface StackedScreenProps {
   navigation: { goBack(): void };
 }
 
+/** The route "Updates" until the firmware update screen comes. */
 export function UpdatesPlaceholderScreen({ navigation }: StackedScreenProps) {
   return <PlaceholderScreen title="Firmware Update" onBack={() => navigation.goBack()} />;
-}
-
-export function SiriShortcutsPlaceholderScreen({ navigation }: StackedScreenProps) {
-  return <PlaceholderScreen title="Siri Shortcuts" onBack={() => navigation.goBack()} />;
 }
 
 const styles = StyleSheet.create({
