@@ -10,6 +10,21 @@ module.exports = {
       to: { path: 'node_modules/(react-native|expo|react)($|/)' },
     },
     {
+      name: 'core-without-app',
+      comment: 'The core reports through ports the app installs, never by importing the app.',
+      severity: 'error',
+      from: { path: '^src/(lid|storage|api|firmware|platform)/' },
+      to: { path: '^src/(app|screens)/' },
+    },
+    {
+      name: 'ports-without-simulator',
+      comment:
+        'Start-up installs the simulated facilities, so none of them reaches a phone bundle.',
+      severity: 'error',
+      from: { path: '^src/(lid|storage|api|firmware|platform)/' },
+      to: { path: '^src/sim/' },
+    },
+    {
       name: 'simulator-independent-of-app-codec',
       comment: 'The simulated lid checks the app: it must not share its codec or cipher.',
       severity: 'error',

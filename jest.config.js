@@ -18,6 +18,7 @@ module.exports = {
       preset: 'jest-expo/node',
       testEnvironment: 'node',
       transformIgnorePatterns,
+      setupFiles: ['<rootDir>/jest.setup.js'],
       testMatch: [
         ...core.map((dir) => `<rootDir>/src/${dir}/**/*.test.ts`),
         '<rootDir>/server/**/*.test.ts',
@@ -28,6 +29,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo/ios',
       transformIgnorePatterns,
+      setupFiles: ['<rootDir>/jest.setup.js'],
       testMatch: ['<rootDir>/src/app/**/*.test.tsx', '<rootDir>/src/screens/**/*.test.tsx'],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js'],
     },

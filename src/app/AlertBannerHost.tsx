@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
-import { AlertService, type AlertType, type BannerHost } from './AlertService';
+import { setBannerHost, type AlertType, type BannerHost } from '../platform/banner';
 import { Colors } from './Colors';
 
 interface Banner {
@@ -44,7 +44,8 @@ function BannerIcon({ type }: { type: AlertType }) {
 }
 
 /**
- * The drop-down alert banners. Created once by the app shell and handed to `AlertService`.
+ * The drop-down alert banners. Created once by the app shell; installs itself behind the banner port
+ * (src/platform/banner.ts), which `AlertService` and the lid link raise banners through.
  * Banners queue: a new one waits until the one on screen has closed, and each closes after its
  * own duration (the host has no automatic closing of its own). Tapping a banner closes it.
  * The phone's status bar is left as it is.
@@ -67,8 +68,8 @@ export function AlertBannerHost() {
   }, []);
 
   useEffect(() => {
-    AlertService.setDropdown(host);
-    return () => AlertService.setDropdown(undefined);
+    setBannerHost(host);
+    return () => setBannerHost(undefined);
   }, [host]);
 
   useEffect(() => {

@@ -5,7 +5,7 @@
  */
 import { setAppState } from '../platform/appState';
 import { phoneAppState } from '../platform/appState.rn';
-import { setBleManagerFactory } from '../platform/ble';
+import { setDefaultBleManagerFactory } from '../platform/ble';
 import { createPlxBleManager } from '../platform/bleManager.plx';
 import { setCrashReporter } from '../platform/crashReporting';
 import { sentryCrashReporter } from '../platform/crashReporting.sentry';
@@ -24,7 +24,7 @@ export function installPlatform(): void {
   setCrashReporter(sentryCrashReporter);
   setSecureCredentialStore(new ExpoSecureCredentialStore());
   setObjectPersistence(createExpoSqliteObjectPersistence());
-  setBleManagerFactory(createPlxBleManager);
+  setDefaultBleManagerFactory(createPlxBleManager);
   setAppState(phoneAppState);
   setPlatformInfo(reactNativePlatformInfo);
   setPermissions(reactNativePermissions);

@@ -1,8 +1,8 @@
 /**
  * Browser start-up: the web adapters behind the ports. Credentials are sealed with WebCrypto in
  * IndexedDB, the object store persists in localStorage, the standard alert is the in-app dialog
- * (the port's default) and the BLE central is the simulated one (the port's default), with the
- * development panel's simulated lid in range. The web build is served by the development
+ * (the port's default) and the BLE central is the simulated one, with the development panel's
+ * simulated lid in range. The web build is served by the development
  * service, so the API is on the page's own origin.
  */
 import { setApiEndpoint } from '../api/config';
@@ -12,12 +12,14 @@ import {
   setSecureCredentialStore,
   WebCryptoCredentialStore,
 } from '../platform/secureCredentials.web';
+import { installSimulatedBle } from '../sim/installSimulatedBle';
 import { installWebLidWorld } from '../sim/web/installWebLidWorld';
 
 export function installPlatform(): void {
   setSecureCredentialStore(new WebCryptoCredentialStore());
   setObjectPersistence(createBrowserObjectPersistence());
   setApiEndpoint(`${window.location.origin}/api/v1.0`);
+  installSimulatedBle();
   // After the credential store: the lid world keeps its access code there.
   installWebLidWorld();
 }

@@ -1,6 +1,6 @@
 import { UserService } from '../api/UserService';
-import { AlertService } from '../app/AlertService';
 import { MemoryAppState, setAppState } from '../platform/appState';
+import { setBannerHost } from '../platform/banner';
 import { type BleState, type Device, setBleManagerFactory } from '../platform/ble';
 import { ManualScheduler } from '../sim/SimScheduler';
 import { SimulatedCentral } from '../sim/SimulatedCentral';
@@ -114,7 +114,7 @@ beforeEach(async () => {
   appState = new MemoryAppState();
   setAppState(appState);
   await storeBoardSecretKey(BOARD_KEY);
-  AlertService.setDropdown({
+  setBannerHost({
     alertWithType: (type, title, message, ms) => events.push(['banner', type, title, message, ms]),
     close: () => undefined,
   });
@@ -127,7 +127,7 @@ afterEach(async () => {
   await advance(100);
   await done;
   for (const lid of radio.peripherals) if (lid instanceof SimulatedLid) lid.shutdown();
-  AlertService.setDropdown(undefined);
+  setBannerHost(undefined);
   LidAuthenticator.reset();
 });
 

@@ -14,7 +14,7 @@
  * steps still under way stop without a report, so no error and no "Successfully connected!"
  * follow a link that the app has already given up.
  */
-import { AlertService } from '../app/AlertService';
+import { showBanner } from '../platform/banner';
 import {
   type BleManagerPort,
   type Device,
@@ -297,7 +297,7 @@ export class LidManager {
     }
 
     LidManager.stopLoadingHandler();
-    AlertService.alertWithType('success', CONNECTED_BANNER_TITLE, '', CONNECTED_BANNER_MS);
+    showBanner('success', CONNECTED_BANNER_TITLE, '', CONNECTED_BANNER_MS);
     debugLog('Lid connected', device.id);
   }
 

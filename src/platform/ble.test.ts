@@ -1,24 +1,27 @@
 import { SimulatedCentral } from '../sim/SimulatedCentral';
 import { SimulatedLid } from '../sim/SimulatedLid';
-import { SimulatedRadio } from '../sim/SimulatedRadio';
+import { SimulatedRadio, setDefaultSimulatedRadio } from '../sim/SimulatedRadio';
+import { installSimulatedBle } from '../sim/installSimulatedBle';
 import {
   createBleManager,
-  getDefaultSimulatedRadio,
   setBleManagerFactory,
-  setDefaultSimulatedRadio,
+  setDefaultBleManagerFactory,
   type BleManagerPort,
 } from './ble';
 
-afterEach(() => setBleManagerFactory(undefined));
+afterEach(() => {
+  setBleManagerFactory(undefined);
+  installSimulatedBle();
+});
 
 describe('createBleManager', () => {
-  it('gives a simulated central on the shared default radio when no factory was chosen', async () => {
+  it('gives the simulated central on the shared default radio once it is installed', async () => {
     const radio = new SimulatedRadio();
     setDefaultSimulatedRadio(radio);
+    installSimulatedBle();
     const lid = radio.addPeripheral(new SimulatedLid());
     const manager = createBleManager();
     expect(manager).toBeInstanceOf(SimulatedCentral);
-    expect(getDefaultSimulatedRadio()).toBe(radio);
     await manager.connectToDevice(lid.id);
     expect(lid.isConnected).toBe(true);
     await manager.destroy();
@@ -31,5 +34,10 @@ describe('createBleManager', () => {
     expect(createBleManager()).toBe(chosen);
     setBleManagerFactory(undefined);
     expect(createBleManager()).toBeInstanceOf(SimulatedCentral);
+  });
+
+  it('refuses with a clear error when start-up installed no central', () => {
+    setDefaultBleManagerFactory(undefined);
+    expect(() => createBleManager()).toThrow('No BLE central is installed.');
   });
 });

@@ -1,33 +1,31 @@
 /**
  * Port: the BLE central facility, the part of react-native-ble-plx's `BleManager` that the lid
- * link uses (types in bleTypes.ts). On phones the app chooses ble-plx's `BleManager` itself
- * (bleManager.plx.ts) with `setBleManagerFactory`; with no factory chosen, as in Node and in the
- * browser, `createBleManager()` gives a simulated central on the shared default radio of
- * `src/sim`, so core modules work with no set-up. `LidManager` creates its instance here.
+ * link uses (types in bleTypes.ts). `LidManager` creates its instance here. Start-up installs
+ * the platform's central: phones ble-plx's `BleManager` (bleManager.plx.ts), the web build and
+ * the Jest set-up the simulated central of `src/sim` (src/sim/installSimulatedBle.ts). This file
+ * imports nothing of the simulator, so none of it reaches a phone bundle.
  */
-import { SimulatedCentral } from '../sim/SimulatedCentral';
-import { getDefaultSimulatedRadio } from '../sim/SimulatedRadio';
 import type { BleManagerPort } from './bleTypes';
 
 export * from './bleTypes';
-export { getDefaultSimulatedRadio, setDefaultSimulatedRadio } from '../sim/SimulatedRadio';
 
 export type BleManagerFactory = () => BleManagerPort;
 
 let factory: BleManagerFactory | undefined;
-let defaultFactory: BleManagerFactory = () =>
-  new SimulatedCentral({ radio: getDefaultSimulatedRadio() });
+let defaultFactory: BleManagerFactory | undefined;
 
-/** Chooses the central that `LidManager` creates from now on (phone adapter, simulator, tests). */
+/** Chooses the central that `LidManager` creates from now on (tests, benchmarks); undefined returns to the default. */
 export function setBleManagerFactory(next: BleManagerFactory | undefined): void {
   factory = next;
 }
 
-/** Replaces the factory used when none was chosen (the simulated central on the default radio). */
-export function setDefaultBleManagerFactory(next: BleManagerFactory): void {
+/** Installs the platform's central, used whenever no factory was chosen (start-up calls it once). */
+export function setDefaultBleManagerFactory(next: BleManagerFactory | undefined): void {
   defaultFactory = next;
 }
 
 export function createBleManager(): BleManagerPort {
-  return (factory ?? defaultFactory)();
+  const chosen = factory ?? defaultFactory;
+  if (!chosen) throw new Error('No BLE central is installed.');
+  return chosen();
 }

@@ -1,7 +1,7 @@
 /**
  * Types of the BLE central port (see ble.ts): the part of react-native-ble-plx's `BleManager`
  * that the lid link uses, with the same names, arguments and results, so that ble-plx's
- * `BleManager` itself is a `BleManagerPort` (bleManager.plx.ts). In Node and in the browser the
+ * `BleManager` itself is a `BleManagerPort` (bleManager.plx.ts). In the browser and under Jest the
  * port is the simulated central of `src/sim`, which imports nothing else from the app.
  */
 
