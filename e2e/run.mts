@@ -7,7 +7,6 @@
  *   npm run test:e2e -- sign-up      only tests whose file or name contains "sign-up"
  *   E2E_SKIP_BUILD=1                 reuse the last build in artifacts/web
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
@@ -17,32 +16,9 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 
 import { buildServer } from '../server/app';
+import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { exportWebApp } from '../scripts/webBuild.mjs';
 import { SCREENSHOT_DIR, saveScreenshot, VIEWPORT, type E2eTest } from './harness.mjs';
-
-const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-function findChromium(): string {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error(
-    'chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH',
-  );
-}
 
 async function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
