@@ -1,14 +1,19 @@
 /**
  * Phone start-up: installs the phone adapters behind the ports (expo-secure-store credentials,
  * the react-native-ble-plx central, TinyBase's expo-sqlite persister, React Native's app state,
- * Android permissions and alert dialog, Sentry).
+ * Android permissions and alert dialog, Sentry, expo-file-system downloads, expo-application's
+ * version name).
  */
+import { setAppInfo } from '../platform/appInfo';
+import { expoAppInfo } from '../platform/appInfo.expo';
 import { setAppState } from '../platform/appState';
 import { phoneAppState } from '../platform/appState.rn';
 import { setDefaultBleManagerFactory } from '../platform/ble';
 import { createPlxBleManager } from '../platform/bleManager.plx';
 import { setCrashReporter } from '../platform/crashReporting';
 import { sentryCrashReporter } from '../platform/crashReporting.sentry';
+import { setFileDownload } from '../platform/fileDownload';
+import { ExpoFileDownload } from '../platform/fileDownload.expo';
 import { setObjectPersistence } from '../platform/objectPersistence';
 import { createExpoSqliteObjectPersistence } from '../platform/objectPersistence.expo';
 import { setPermissions } from '../platform/permissions';
@@ -29,4 +34,6 @@ export function installPlatform(): void {
   setPlatformInfo(reactNativePlatformInfo);
   setPermissions(reactNativePermissions);
   setSystemAlert(reactNativeSystemAlert);
+  setFileDownload(new ExpoFileDownload());
+  setAppInfo(expoAppInfo);
 }

@@ -2,10 +2,14 @@
  * Browser start-up: the web adapters behind the ports. Credentials are sealed with WebCrypto in
  * IndexedDB, the object store persists in localStorage, the standard alert is the in-app dialog
  * (the port's default) and the BLE central is the simulated one, with the development panel's
- * simulated lid in range. The web build is served by the development
+ * simulated lid in range. Downloads are fetched with progress and kept in IndexedDB, so a
+ * downloaded firmware archive survives a reload. The web build is served by the development
  * service, so the API is on the page's own origin.
  */
 import { setApiEndpoint } from '../api/config';
+import { setFileDownload } from '../platform/fileDownload';
+import { FetchFileDownload } from '../platform/fileDownload.fetch';
+import { IndexedDbDownloadStore } from '../platform/fileDownload.indexedDb';
 import { setObjectPersistence } from '../platform/objectPersistence';
 import { createBrowserObjectPersistence } from '../platform/objectPersistence.browser';
 import {
@@ -18,6 +22,7 @@ import { installWebLidWorld } from '../sim/web/installWebLidWorld';
 export function installPlatform(): void {
   setSecureCredentialStore(new WebCryptoCredentialStore());
   setObjectPersistence(createBrowserObjectPersistence());
+  setFileDownload(new FetchFileDownload(new IndexedDbDownloadStore()));
   setApiEndpoint(`${window.location.origin}/api/v1.0`);
   installSimulatedBle();
   // After the credential store: the lid world keeps its access code there.

@@ -1,0 +1,117 @@
+/**
+ * Phone adapter of the file download port, on expo-file-system's SDK 56 interface: a
+ * `DownloadTask` per download (its `onProgress` gives bytes written and expected, `cancel()` stops
+ * the native transfer) into a fresh file of the app's cache folder. The legacy
+ * `createDownloadResumable` gives the same but is deprecated, and `File.downloadFileAsync` cannot
+ * be cancelled once started except through a signal and gives no handle to report. The native
+ * task already refuses a non-2xx answer ("HTTP 404", "server returned HTTP 404", "response has
+ * status: 404") and stores nothing then; that refusal becomes `DownloadStatusError`.
+ *
+ * Paths leave this file without the "file://" scheme, as the DFU library on Android expects them.
+ */
+import { Directory, DownloadTask, File, Paths } from 'expo-file-system';
+
+import { temporaryFileName } from './fileDownload.fetch';
+import {
+  DownloadCanceledError,
+  DownloadStatusError,
+  MissingFileError,
+  type DownloadTaskOptions,
+  type FileDownloadPort,
+  type FileDownloadTask,
+} from './fileDownloadTypes';
+
+const SCHEME = 'file://';
+
+export const pathOfUri = (uri: string) =>
+  decodeURI(uri.startsWith(SCHEME) ? uri.slice(SCHEME.length) : uri);
+const fileAt = (path: string) =>
+  new File(path.startsWith(SCHEME) ? path : SCHEME + encodeURI(path));
+
+/** The HTTP status in the native task's refusal, if that is what it is. */
+export function statusOfRefusal(message: string): number | undefined {
+  const match = /(?:HTTP|status:?)\s+(\d{3})\b/i.exec(message);
+  return match ? Number(match[1]) : undefined;
+}
+
+class ExpoDownloadTask implements FileDownloadTask {
+  private readonly file: File;
+  private readonly task: DownloadTask;
+  private running: Promise<string> | undefined;
+  private isCanceled = false;
+
+  constructor(
+    url: string,
+    options: DownloadTaskOptions,
+    private readonly folder: Directory,
+  ) {
+    this.file = new File(folder, temporaryFileName(options.extension));
+    this.task = new DownloadTask(url, this.file, {
+      onProgress: ({ bytesWritten, totalBytes }) =>
+        options.onProgress?.({ bytesWritten, totalBytes }),
+    });
+  }
+
+  downloadAsync(): Promise<string> {
+    if (this.running) return Promise.reject(new Error('This download has already started.'));
+    this.running = this.run();
+    return this.running;
+  }
+
+  async cancel(): Promise<void> {
+    this.isCanceled = true;
+    this.task.cancel();
+    await this.running?.catch(() => {});
+  }
+
+  private removePartial(): void {
+    try {
+      if (this.file.exists) this.file.delete();
+    } catch {
+      // Nothing more to do: the cache folder is the system's to clear.
+    }
+  }
+
+  private async run(): Promise<string> {
+    try {
+      if (this.isCanceled) throw new DownloadCanceledError();
+      this.folder.create({ idempotent: true, intermediates: true });
+      const file = await this.task.downloadAsync();
+      if (!file || this.isCanceled) throw new DownloadCanceledError();
+      return pathOfUri(file.uri);
+    } catch (error) {
+      this.removePartial();
+      if (this.isCanceled) throw new DownloadCanceledError();
+      const status = statusOfRefusal(error instanceof Error ? error.message : String(error));
+      if (status !== undefined && (status < 200 || status > 299)) {
+        throw new DownloadStatusError(status);
+      }
+      throw error;
+    } finally {
+      this.task.release();
+    }
+  }
+}
+
+export class ExpoFileDownload implements FileDownloadPort {
+  private readonly folder = new Directory(Paths.cache, 'downloads');
+
+  createDownloadTask(url: string, options: DownloadTaskOptions): FileDownloadTask {
+    return new ExpoDownloadTask(url, options, this.folder);
+  }
+
+  async deleteFile(path: string) {
+    const file = fileAt(path);
+    if (file.exists) file.delete();
+  }
+
+  async exists(path: string) {
+    return fileAt(path).exists;
+  }
+
+  async readFile(path: string) {
+    const file = fileAt(path);
+    if (!file.exists) throw new MissingFileError(path);
+    return file.bytes();
+  }
+}
