@@ -1,0 +1,805 @@
+/**
+ * Web adapter of the BLE central port over the browser's Web Bluetooth (`navigator.bluetooth`),
+ * with react-native-ble-plx's results, error codes and messages, so the lid link runs unchanged.
+ *
+ * A page cannot scan: the browser reports advertisements only of devices the user has picked in
+ * its chooser, which opens only from a tap. So a "device scan" here watches the advertisements of
+ * the lids chosen so far (this page's choices and, where the browser offers `getDevices`, those
+ * allowed before) and reports each as a scanned device, manufacturer data included; the
+ * `WebBluetoothDevices` below, shared by every central, keeps the chosen devices and is the
+ * `DeviceChooser` the controls screen offers while such a scan runs. After a lost link the lid
+ * manager's next scan finds the same lid again with no tap, for as long as the page stays open.
+ *
+ * As with ble-plx: a lost link ends the device's monitors with "was disconnected" and tells its
+ * disconnection watches with an error, a connection the app cancels tells them with none;
+ * `destroy` stops the scan, removes every subscription, fails every operation still waiting with
+ * "BleManager was destroyed" and closes this central's connections. Instances are cheap and the
+ * chosen devices outlive them, so the lid manager may re-create its central at will.
+ */
+import {
+  BleErrorCode,
+  type BleError,
+  type BleManagerPort,
+  type BleState,
+  type Characteristic,
+  type Device,
+  type DeviceId,
+  type ScanOptions,
+  type Subscription,
+  type UUID,
+} from './bleTypes';
+import { debugError } from './debugLog';
+import type { DeviceChooser, DeviceChooserView } from './deviceChooser';
+import type {
+  WebAdvertisementEvent,
+  WebAvailabilityEvent,
+  WebBluetooth,
+  WebBluetoothDevice,
+  WebGattCharacteristic,
+  WebGattServer,
+} from './webBluetoothTypes';
+
+type Code = (typeof BleErrorCode)[keyof typeof BleErrorCode];
+
+/** ble-plx's message templates for the codes this adapter produces. */
+const MESSAGES: Partial<Record<Code, string>> = {
+  [BleErrorCode.UnknownError]:
+    'Unknown error occurred. This is probably a bug! Check reason property.',
+  [BleErrorCode.BluetoothManagerDestroyed]: 'BleManager was destroyed',
+  [BleErrorCode.OperationCancelled]: 'Operation was cancelled',
+  [BleErrorCode.BluetoothUnsupported]: 'BluetoothLE is unsupported on this device',
+  [BleErrorCode.BluetoothPoweredOff]: 'BluetoothLE is powered off',
+  [BleErrorCode.DeviceConnectionFailed]: 'Device {deviceID} connection failed',
+  [BleErrorCode.DeviceDisconnected]: 'Device {deviceID} was disconnected',
+  [BleErrorCode.DeviceAlreadyConnected]: 'Device {deviceID} is already connected',
+  [BleErrorCode.DeviceNotFound]: 'Device {deviceID} not found',
+  [BleErrorCode.DeviceNotConnected]: 'Device {deviceID} is not connected',
+  [BleErrorCode.ServicesDiscoveryFailed]: 'Services discovery failed for device {deviceID}',
+  [BleErrorCode.ServiceNotFound]: 'Service {serviceUUID} for device {deviceID} not found',
+  [BleErrorCode.ServicesNotDiscovered]: 'Services not discovered for device {deviceID}',
+  [BleErrorCode.CharacteristicWriteFailed]:
+    'Characteristic {characteristicUUID} write failed for device {deviceID} and service {serviceUUID}',
+  [BleErrorCode.CharacteristicReadFailed]:
+    'Characteristic {characteristicUUID} read failed for device {deviceID} and service {serviceUUID}',
+  [BleErrorCode.CharacteristicNotifyChangeFailed]:
+    'Characteristic {characteristicUUID} notify change failed for device {deviceID} and service {serviceUUID}',
+  [BleErrorCode.CharacteristicNotFound]: 'Characteristic {characteristicUUID} not found',
+  [BleErrorCode.CharacteristicInvalidDataFormat]:
+    'Cannot write to characteristic {characteristicUUID} with invalid data format: {internalMessage}',
+  [BleErrorCode.ScanStartFailed]: 'Cannot start scanning operation',
+};
+
+interface ErrorFields {
+  deviceID?: string;
+  serviceUUID?: string;
+  characteristicUUID?: string;
+  internalMessage?: string;
+}
+
+/** A failure shaped and worded like ble-plx's `BleError`; `reason` has the browser's message. */
+export class WebBluetoothBleError extends Error implements BleError {
+  readonly errorCode: number;
+  readonly reason: string | null;
+  readonly deviceID: string | null;
+  readonly serviceUUID: string | null;
+  readonly characteristicUUID: string | null;
+
+  constructor(errorCode: Code, fields: ErrorFields = {}, cause?: unknown) {
+    const template = MESSAGES[errorCode] ?? (MESSAGES[BleErrorCode.UnknownError] as string);
+    super(template.replace(/\{(\w+)\}/g, (_, key: keyof ErrorFields) => fields[key] ?? ''));
+    this.name = 'BleError';
+    this.errorCode = errorCode;
+    this.reason =
+      cause === undefined ? null : cause instanceof Error ? cause.message : String(cause);
+    this.deviceID = fields.deviceID ?? null;
+    this.serviceUUID = fields.serviceUUID ?? null;
+    this.characteristicUUID = fields.characteristicUUID ?? null;
+  }
+}
+
+/** What the browser's chooser is asked to list, and which services and data the page may use. */
+export interface WebBluetoothDeviceFilter {
+  namePrefixes: string[];
+  optionalServices: UUID[];
+  /** Company identifiers whose manufacturer data the page is to see. */
+  manufacturerCompanyIds: number[];
+}
+
+const sameUUID = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function base64ToBytes(value: string): Uint8Array {
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) {
+    throw new Error('value is not Base64 text');
+  }
+  const text = atob(value);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+const viewBytes = (view: DataView) =>
+  new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+
+/**
+ * Manufacturer data as ble-plx gives it: the company identifier (little-endian) followed by the
+ * data, as Base64. The browser hands the two apart; a listed company is taken first.
+ */
+function manufacturerDataOf(
+  data: Map<number, DataView> | undefined,
+  preferred: number[],
+): string | null {
+  if (!data || data.size === 0) return null;
+  const company = preferred.find((id) => data.has(id)) ?? [...data.keys()][0];
+  const body = viewBytes(data.get(company) as DataView);
+  const bytes = new Uint8Array(2 + body.length);
+  bytes[0] = company & 0xff;
+  bytes[1] = (company >> 8) & 0xff;
+  bytes.set(body, 2);
+  return bytesToBase64(bytes);
+}
+
+/** A chosen lid, and what its latest advertisement said. */
+interface KnownDevice {
+  device: WebBluetoothDevice;
+  name: string | null;
+  manufacturerData: string | null;
+}
+
+type AdvertisementListener = (known: KnownDevice, event: WebAdvertisementEvent) => void;
+
+/**
+ * The chosen lids of this page, shared by every central, and the chooser that adds to them. While
+ * a central's scan runs, every chosen lid's advertisements go to it.
+ */
+export class WebBluetoothDevices implements DeviceChooser {
+  private readonly known = new Map<DeviceId, KnownDevice>();
+  private readonly watchers = new Map<DeviceId, AbortController>();
+  private readonly viewListeners = new Set<() => void>();
+  private scanListener: AdvertisementListener | undefined;
+  private remembered: Promise<void> | undefined;
+  private current: DeviceChooserView = { isScanning: false, chosenNames: [] };
+
+  constructor(
+    readonly bluetooth: WebBluetooth | undefined,
+    private readonly filter: WebBluetoothDeviceFilter,
+  ) {}
+
+  view(): DeviceChooserView {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.viewListeners.add(listener);
+    return () => {
+      this.viewListeners.delete(listener);
+    };
+  }
+
+  /** Opens the browser's chooser (from a tap); the chosen lid joins the running scan. */
+  async choose(): Promise<void> {
+    const bluetooth = this.bluetooth;
+    if (!bluetooth) return;
+    let device: WebBluetoothDevice;
+    try {
+      device = await bluetooth.requestDevice({
+        filters: this.filter.namePrefixes.map((namePrefix) => ({ namePrefix })),
+        optionalServices: this.filter.optionalServices,
+        optionalManufacturerData: this.filter.manufacturerCompanyIds,
+      });
+    } catch (error) {
+      // The user closing the chooser without a choice is no failure.
+      if ((error as { name?: string } | null)?.name === 'NotFoundError') return;
+      debugError('The browser chooser failed', error);
+      this.update({ notice: 'chooser-failed', noticeDetail: messageOf(error) });
+      return;
+    }
+    this.update({ notice: undefined, noticeDetail: undefined });
+    this.add(device);
+  }
+
+  /** The chosen device with this id. */
+  get(id: DeviceId): KnownDevice | undefined {
+    return this.known.get(id);
+  }
+
+  /** Starts reporting every chosen lid's advertisements to `listener`, replacing a scan. */
+  async startScan(listener: AdvertisementListener): Promise<void> {
+    this.scanListener = listener;
+    this.update({ isScanning: true });
+    await this.loadRemembered();
+    if (this.scanListener !== listener) return;
+    for (const known of this.known.values()) this.watch(known);
+  }
+
+  stopScan(listener?: AdvertisementListener): void {
+    if (listener && this.scanListener !== listener) return;
+    this.scanListener = undefined;
+    for (const controller of this.watchers.values()) controller.abort();
+    this.watchers.clear();
+    if (this.current.isScanning) this.update({ isScanning: false });
+  }
+
+  private async loadRemembered(): Promise<void> {
+    this.remembered ??= (async () => {
+      try {
+        const devices = (await this.bluetooth?.getDevices?.()) ?? [];
+        for (const device of devices) this.add(device);
+      } catch (error) {
+        debugError('Reading the lids allowed before failed', error);
+      }
+    })();
+    await this.remembered;
+  }
+
+  private add(device: WebBluetoothDevice): void {
+    let known = this.known.get(device.id);
+    if (!known) {
+      known = { device, name: device.name ?? null, manufacturerData: null };
+      this.known.set(device.id, known);
+      const entry = known;
+      device.addEventListener('advertisementreceived', (event) =>
+        this.onAdvertisement(entry, event as WebAdvertisementEvent),
+      );
+      this.update({
+        chosenNames: [...this.known.values()].map((each) => each.name ?? ''),
+      });
+    }
+    if (this.scanListener) this.watch(known);
+  }
+
+  private watch(known: KnownDevice): void {
+    const { device } = known;
+    if (this.watchers.has(device.id)) return;
+    if (!device.watchAdvertisements) {
+      this.update({ notice: 'no-advertisements' });
+      return;
+    }
+    const controller = new AbortController();
+    this.watchers.set(device.id, controller);
+    device.watchAdvertisements({ signal: controller.signal }).catch((error: unknown) => {
+      if (controller.signal.aborted) return;
+      this.watchers.delete(device.id);
+      debugError('Watching a lid for advertisements failed', error);
+    });
+  }
+
+  private onAdvertisement(known: KnownDevice, event: WebAdvertisementEvent): void {
+    // The browser drops an advertised name it already gave in the chooser.
+    known.name = event.name || known.device.name || known.name;
+    known.manufacturerData = manufacturerDataOf(
+      event.manufacturerData,
+      this.filter.manufacturerCompanyIds,
+    );
+    if (this.watchers.has(known.device.id)) this.scanListener?.(known, event);
+  }
+
+  private update(change: Partial<DeviceChooserView>): void {
+    this.current = { ...this.current, ...change };
+    for (const listener of [...this.viewListeners]) listener();
+  }
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+interface Link {
+  known: KnownDevice;
+  server: WebGattServer;
+  characteristics: Map<string, { serviceUUID: UUID; characteristic: WebGattCharacteristic }> | null;
+  onGattDisconnected: () => void;
+  closing: boolean;
+}
+
+interface Monitor {
+  deviceId: DeviceId;
+  characteristic: WebGattCharacteristic | null;
+  listener: (error: BleError | null, characteristic: Characteristic | null) => void;
+  onValue: ((event: Event) => void) | null;
+}
+
+interface Watch {
+  deviceId: DeviceId;
+  listener: (error: BleError | null, device: Device | null) => void;
+}
+
+interface PendingConnect {
+  deviceId: DeviceId;
+  fail: (error: BleError) => void;
+}
+
+const later = (callback: () => void) => void Promise.resolve().then(callback);
+
+function toDevice(known: KnownDevice, extra: Partial<Device> = {}): Device {
+  return {
+    id: known.device.id,
+    name: known.name,
+    localName: known.name,
+    manufacturerData: known.manufacturerData,
+    ...extra,
+  };
+}
+
+export class WebBluetoothCentral implements BleManagerPort {
+  private destroyed = false;
+  private nextId = 1;
+  private readonly stateListeners = new Map<number, (event: Event) => void>();
+  private readonly watches = new Map<number, Watch>();
+  private readonly monitors = new Map<number, Monitor>();
+  private readonly links = new Map<DeviceId, Link>();
+  private readonly connecting = new Set<PendingConnect>();
+  private scanListener: AdvertisementListener | undefined;
+
+  constructor(private readonly devices: WebBluetoothDevices) {}
+
+  // Adapter ---------------------------------------------------------------------------------
+
+  async state(): Promise<BleState> {
+    this.assertAlive();
+    const bluetooth = this.devices.bluetooth;
+    if (!bluetooth) return 'Unsupported';
+    if (!bluetooth.getAvailability) return 'PoweredOn';
+    const available = await bluetooth.getAvailability();
+    this.assertAlive();
+    return available ? 'PoweredOn' : 'PoweredOff';
+  }
+
+  onStateChange(listener: (state: BleState) => void, emitCurrentState = false): Subscription {
+    const bluetooth = this.devices.bluetooth;
+    if (this.destroyed) return { remove: () => undefined };
+    const id = this.nextId++;
+    const onChange = (event: Event) => {
+      if (!this.stateListeners.has(id)) return;
+      listener((event as WebAvailabilityEvent).value ? 'PoweredOn' : 'PoweredOff');
+    };
+    this.stateListeners.set(id, onChange);
+    bluetooth?.addEventListener('availabilitychanged', onChange);
+    if (emitCurrentState) {
+      this.state().then(
+        (state) => {
+          if (this.stateListeners.has(id)) listener(state);
+        },
+        () => undefined,
+      );
+    }
+    return { remove: () => this.removeStateListener(id) };
+  }
+
+  // Scanning --------------------------------------------------------------------------------
+
+  async startDeviceScan(
+    _uuids: UUID[] | null,
+    _options: ScanOptions | null,
+    listener: (error: BleError | null, device: Device | null) => void,
+  ): Promise<void> {
+    this.assertAlive();
+    this.stopScan();
+    const state = await this.state();
+    if (state !== 'PoweredOn') {
+      const code =
+        state === 'Unsupported'
+          ? BleErrorCode.BluetoothUnsupported
+          : BleErrorCode.BluetoothPoweredOff;
+      later(() => listener(new WebBluetoothBleError(code), null));
+      return;
+    }
+    const scan: AdvertisementListener = (known, event) => {
+      if (this.scanListener !== scan) return;
+      listener(
+        null,
+        toDevice(known, { rssi: event.rssi ?? null, serviceUUIDs: event.uuids ?? null }),
+      );
+    };
+    this.scanListener = scan;
+    await this.devices.startScan(scan);
+  }
+
+  async stopDeviceScan(): Promise<void> {
+    this.stopScan();
+  }
+
+  // Connections -----------------------------------------------------------------------------
+
+  async connectToDevice(deviceId: DeviceId): Promise<Device> {
+    this.assertAlive();
+    const known = this.devices.get(deviceId);
+    const server = known?.device.gatt;
+    if (!known || !server) {
+      throw new WebBluetoothBleError(BleErrorCode.DeviceNotFound, { deviceID: deviceId });
+    }
+    if (this.links.has(deviceId)) {
+      throw new WebBluetoothBleError(BleErrorCode.DeviceAlreadyConnected, { deviceID: deviceId });
+    }
+    let failure: BleError | undefined;
+    const pending: PendingConnect = {
+      deviceId,
+      fail: (error) => {
+        failure ??= error;
+      },
+    };
+    this.connecting.add(pending);
+    try {
+      await server.connect();
+    } catch (error) {
+      failure ??= new WebBluetoothBleError(
+        BleErrorCode.DeviceConnectionFailed,
+        { deviceID: deviceId },
+        error,
+      );
+    } finally {
+      this.connecting.delete(pending);
+    }
+    if (this.destroyed) failure = destroyedError();
+    if (failure) {
+      if (server.connected) server.disconnect();
+      throw failure;
+    }
+    const link: Link = {
+      known,
+      server,
+      characteristics: null,
+      closing: false,
+      onGattDisconnected: () => this.onGattDisconnected(deviceId, link),
+    };
+    known.device.addEventListener('gattserverdisconnected', link.onGattDisconnected);
+    this.links.set(deviceId, link);
+    return toDevice(known);
+  }
+
+  async discoverAllServicesAndCharacteristicsForDevice(deviceId: DeviceId): Promise<Device> {
+    this.assertAlive();
+    const link = this.requireLink(deviceId);
+    const found = new Map<string, { serviceUUID: UUID; characteristic: WebGattCharacteristic }>();
+    const serviceUUIDs: UUID[] = [];
+    try {
+      for (const service of await link.server.getPrimaryServices()) {
+        serviceUUIDs.push(service.uuid);
+        for (const characteristic of await service.getCharacteristics()) {
+          found.set(key(service.uuid, characteristic.uuid), {
+            serviceUUID: service.uuid,
+            characteristic,
+          });
+        }
+      }
+    } catch (error) {
+      throw this.linkError(
+        deviceId,
+        link,
+        new WebBluetoothBleError(
+          BleErrorCode.ServicesDiscoveryFailed,
+          { deviceID: deviceId },
+          error,
+        ),
+      );
+    }
+    this.assertAlive();
+    if (this.links.get(deviceId) !== link) throw disconnectedError(deviceId);
+    link.characteristics = found;
+    return toDevice(link.known, { serviceUUIDs });
+  }
+
+  async isDeviceConnected(deviceId: DeviceId): Promise<boolean> {
+    this.assertAlive();
+    const link = this.links.get(deviceId);
+    return link !== undefined && link.server.connected;
+  }
+
+  /** Closes the connection to the device, or gives up a connection attempt still under way. */
+  async cancelDeviceConnection(deviceId: DeviceId): Promise<Device> {
+    this.assertAlive();
+    const attempts = [...this.connecting].filter((entry) => entry.deviceId === deviceId);
+    const link = this.links.get(deviceId);
+    if (!link && attempts.length > 0) {
+      const cancelled = new WebBluetoothBleError(BleErrorCode.OperationCancelled, {
+        deviceID: deviceId,
+      });
+      for (const entry of attempts) entry.fail(cancelled);
+      const known = this.devices.get(deviceId) as KnownDevice;
+      known.device.gatt?.disconnect();
+      return toDevice(known);
+    }
+    if (!link)
+      throw new WebBluetoothBleError(BleErrorCode.DeviceNotConnected, { deviceID: deviceId });
+    this.endLink(deviceId, link, null);
+    return toDevice(link.known);
+  }
+
+  onDeviceDisconnected(
+    deviceId: DeviceId,
+    listener: (error: BleError | null, device: Device | null) => void,
+  ): Subscription {
+    if (this.destroyed) return { remove: () => undefined };
+    const id = this.nextId++;
+    this.watches.set(id, { deviceId, listener });
+    return { remove: () => this.watches.delete(id) };
+  }
+
+  // Characteristics -------------------------------------------------------------------------
+
+  async readCharacteristicForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+  ): Promise<Characteristic> {
+    const { link, found } = this.requireCharacteristic(deviceId, serviceUUID, characteristicUUID);
+    let value: DataView;
+    try {
+      value = await found.characteristic.readValue();
+    } catch (error) {
+      throw this.linkError(
+        deviceId,
+        link,
+        this.characteristicError(BleErrorCode.CharacteristicReadFailed, deviceId, found, error),
+      );
+    }
+    this.assertAlive();
+    return this.characteristicOf(deviceId, found, bytesToBase64(viewBytes(value)));
+  }
+
+  async writeCharacteristicWithoutResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: string,
+  ): Promise<Characteristic> {
+    const { link, found } = this.requireCharacteristic(deviceId, serviceUUID, characteristicUUID);
+    let bytes: Uint8Array;
+    try {
+      bytes = base64ToBytes(base64Value);
+    } catch (error) {
+      throw new WebBluetoothBleError(BleErrorCode.CharacteristicInvalidDataFormat, {
+        characteristicUUID: found.characteristic.uuid,
+        internalMessage: messageOf(error),
+      });
+    }
+    const { characteristic } = found;
+    try {
+      if (characteristic.writeValueWithoutResponse) {
+        await characteristic.writeValueWithoutResponse(bytes);
+      } else if (characteristic.writeValue) {
+        await characteristic.writeValue(bytes);
+      } else {
+        throw new Error('the browser cannot write this characteristic');
+      }
+    } catch (error) {
+      throw this.linkError(
+        deviceId,
+        link,
+        this.characteristicError(BleErrorCode.CharacteristicWriteFailed, deviceId, found, error),
+      );
+    }
+    this.assertAlive();
+    return this.characteristicOf(deviceId, found, base64Value);
+  }
+
+  monitorCharacteristicForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    listener: (error: BleError | null, characteristic: Characteristic | null) => void,
+  ): Subscription {
+    if (this.destroyed) {
+      later(() => listener(destroyedError(), null));
+      return { remove: () => undefined };
+    }
+    const id = this.nextId++;
+    const monitor: Monitor = { deviceId, characteristic: null, listener, onValue: null };
+    this.monitors.set(id, monitor);
+    const fail = (error: BleError) => {
+      if (this.monitors.get(id) !== monitor) return;
+      this.removeMonitor(id, false);
+      listener(error, null);
+    };
+    let found: { serviceUUID: UUID; characteristic: WebGattCharacteristic };
+    try {
+      found = this.requireCharacteristic(deviceId, serviceUUID, characteristicUUID).found;
+    } catch (error) {
+      later(() => fail(error as BleError));
+      return { remove: () => this.removeMonitor(id) };
+    }
+    const { characteristic } = found;
+    monitor.characteristic = characteristic;
+    monitor.onValue = (event: Event) => {
+      if (this.monitors.get(id) !== monitor) return;
+      const value = (event.target as WebGattCharacteristic | null)?.value ?? characteristic.value;
+      if (!value) return;
+      listener(null, this.characteristicOf(deviceId, found, bytesToBase64(viewBytes(value))));
+    };
+    characteristic.addEventListener('characteristicvaluechanged', monitor.onValue);
+    const alreadyOn = this.monitorsOf(characteristic) > 1;
+    if (!alreadyOn) {
+      characteristic.startNotifications().catch((error: unknown) => {
+        const link = this.links.get(deviceId);
+        fail(
+          link
+            ? this.characteristicError(
+                BleErrorCode.CharacteristicNotifyChangeFailed,
+                deviceId,
+                found,
+                error,
+              )
+            : disconnectedError(deviceId),
+        );
+      });
+    }
+    return { remove: () => this.removeMonitor(id) };
+  }
+
+  // Shutdown --------------------------------------------------------------------------------
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopScan();
+    for (const id of [...this.stateListeners.keys()]) this.removeStateListener(id);
+    this.watches.clear();
+    for (const id of [...this.monitors.keys()]) this.removeMonitor(id, false);
+    const error = destroyedError();
+    for (const entry of [...this.connecting]) entry.fail(error);
+    for (const [deviceId, link] of [...this.links]) {
+      this.forgetLink(deviceId, link);
+      link.closing = true;
+      link.server.disconnect();
+    }
+  }
+
+  // Internals -------------------------------------------------------------------------------
+
+  private assertAlive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  private stopScan(): void {
+    const scan = this.scanListener;
+    if (!scan) return;
+    this.scanListener = undefined;
+    this.devices.stopScan(scan);
+  }
+
+  private removeStateListener(id: number): void {
+    const onChange = this.stateListeners.get(id);
+    if (!onChange) return;
+    this.stateListeners.delete(id);
+    this.devices.bluetooth?.removeEventListener('availabilitychanged', onChange);
+  }
+
+  private requireLink(deviceId: DeviceId): Link {
+    this.assertAlive();
+    const link = this.links.get(deviceId);
+    if (!link)
+      throw new WebBluetoothBleError(BleErrorCode.DeviceNotConnected, { deviceID: deviceId });
+    return link;
+  }
+
+  private requireCharacteristic(deviceId: DeviceId, serviceUUID: UUID, characteristicUUID: UUID) {
+    const link = this.requireLink(deviceId);
+    const table = link.characteristics;
+    if (!table) {
+      throw new WebBluetoothBleError(BleErrorCode.ServicesNotDiscovered, { deviceID: deviceId });
+    }
+    const found = table.get(key(serviceUUID, characteristicUUID));
+    if (found) return { link, found };
+    const hasService = [...table.values()].some((entry) =>
+      sameUUID(entry.serviceUUID, serviceUUID),
+    );
+    if (!hasService) {
+      throw new WebBluetoothBleError(BleErrorCode.ServiceNotFound, {
+        deviceID: deviceId,
+        serviceUUID,
+      });
+    }
+    throw new WebBluetoothBleError(BleErrorCode.CharacteristicNotFound, { characteristicUUID });
+  }
+
+  /** A failure of an operation on a link that was lost meanwhile reads as the loss. */
+  private linkError(deviceId: DeviceId, link: Link, error: BleError): BleError {
+    if (this.destroyed) return destroyedError();
+    if (this.links.get(deviceId) !== link || !link.server.connected) {
+      return disconnectedError(deviceId);
+    }
+    return error;
+  }
+
+  private characteristicError(
+    code: Code,
+    deviceId: DeviceId,
+    found: { serviceUUID: UUID; characteristic: WebGattCharacteristic },
+    cause: unknown,
+  ): WebBluetoothBleError {
+    return new WebBluetoothBleError(
+      code,
+      {
+        deviceID: deviceId,
+        serviceUUID: found.serviceUUID,
+        characteristicUUID: found.characteristic.uuid,
+      },
+      cause,
+    );
+  }
+
+  private characteristicOf(
+    deviceId: DeviceId,
+    found: { serviceUUID: UUID; characteristic: WebGattCharacteristic },
+    value: string,
+  ): Characteristic {
+    return {
+      uuid: found.characteristic.uuid,
+      serviceUUID: found.serviceUUID,
+      deviceID: deviceId,
+      value,
+    };
+  }
+
+  private monitorsOf(characteristic: WebGattCharacteristic): number {
+    let count = 0;
+    for (const monitor of this.monitors.values()) {
+      if (monitor.characteristic === characteristic) count += 1;
+    }
+    return count;
+  }
+
+  /** Removes a monitor; notifications are switched off when it was the last one of its value. */
+  private removeMonitor(id: number, switchOff = true): void {
+    const monitor = this.monitors.get(id);
+    if (!monitor) return;
+    this.monitors.delete(id);
+    const { characteristic, onValue } = monitor;
+    if (!characteristic) return;
+    if (onValue) characteristic.removeEventListener('characteristicvaluechanged', onValue);
+    if (!switchOff || this.monitorsOf(characteristic) > 0) return;
+    const link = this.links.get(monitor.deviceId);
+    if (!link || !link.server.connected) return;
+    characteristic
+      .stopNotifications()
+      .catch((error: unknown) => debugError('Switching notifications off failed', error));
+  }
+
+  private onGattDisconnected(deviceId: DeviceId, link: Link): void {
+    if (link.closing || this.links.get(deviceId) !== link) return;
+    this.endLink(deviceId, link, disconnectedError(deviceId));
+  }
+
+  private forgetLink(deviceId: DeviceId, link: Link): void {
+    this.links.delete(deviceId);
+    link.known.device.removeEventListener('gattserverdisconnected', link.onGattDisconnected);
+  }
+
+  /**
+   * Ends the link: monitors end with "was disconnected", watches hear `error` (none when the app
+   * closed the link). A link the app closes is disconnected here.
+   */
+  private endLink(deviceId: DeviceId, link: Link, error: BleError | null): void {
+    this.forgetLink(deviceId, link);
+    if (error === null) {
+      link.closing = true;
+      link.server.disconnect();
+    }
+    for (const [id, monitor] of [...this.monitors]) {
+      if (monitor.deviceId !== deviceId) continue;
+      this.removeMonitor(id, false);
+      later(() => monitor.listener(disconnectedError(deviceId), null));
+    }
+    const device = toDevice(link.known);
+    for (const [id, watch] of [...this.watches]) {
+      if (watch.deviceId !== deviceId) continue;
+      later(() => {
+        if (this.watches.get(id) === watch) watch.listener(error, { ...device });
+      });
+    }
+  }
+}
+
+const key = (serviceUUID: string, characteristicUUID: string) =>
+  `${serviceUUID.toLowerCase()}|${characteristicUUID.toLowerCase()}`;
+
+function destroyedError(): WebBluetoothBleError {
+  return new WebBluetoothBleError(BleErrorCode.BluetoothManagerDestroyed);
+}
+
+function disconnectedError(deviceId: DeviceId): WebBluetoothBleError {
+  return new WebBluetoothBleError(BleErrorCode.DeviceDisconnected, { deviceID: deviceId });
+}
