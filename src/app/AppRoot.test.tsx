@@ -1,4 +1,6 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { MemoryObjectPersistence, setObjectPersistence } from '../platform/objectPersistence';
 
 import { Auth } from '../storage/Auth';
 import { ObjectStore } from '../storage/ObjectStore';
@@ -26,6 +28,24 @@ function store(what: Stored): void {
     user.auth = auth;
   });
 }
+
+describe('AppRoot when the stored data cannot be read', () => {
+  it('shows that it could not open its stored data, and opens it at "Try again"', async () => {
+    const persistence = new MemoryObjectPersistence('app');
+    persistence.readFailure = new Error('disk I/O error');
+    setObjectPersistence(persistence);
+    render(<AppRoot />);
+    expect(await screen.findByText('The app could not open its stored data.')).toBeTruthy();
+    expect(ObjectStore.isOpen).toBe(false);
+
+    persistence.readFailure = undefined;
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Auth');
+    expect(screen.queryByText('The app could not open its stored data.')).toBeNull();
+    screen.unmount();
+  });
+});
 
 describe('AppRoot first screen', () => {
   beforeAll(() => openObjectStore());

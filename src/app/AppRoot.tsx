@@ -1,10 +1,11 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { debugError } from '../platform/debugLog';
 import { SessionStore } from '../storage/SessionStore';
+import { ActionButton } from './ActionButton';
 import { AlertBannerHost } from './AlertBannerHost';
 import { AppNavigator } from './AppNavigator';
 import { Colors } from './Colors';
@@ -38,6 +39,11 @@ type Start =
  */
 export function AppRoot() {
   const [start, setStart] = useState<Start>({ state: 'opening' });
+  const [attempt, setAttempt] = useState(0);
+  const tryAgain = useCallback(() => {
+    setStart({ state: 'opening' });
+    setAttempt((n) => n + 1);
+  }, []);
 
   useEffect(() => {
     let isMounted = true;
@@ -55,7 +61,7 @@ export function AppRoot() {
     return () => {
       isMounted = false;
     };
-  }, []);
+  }, [attempt]);
 
   return (
     <View style={styles.root}>
@@ -76,6 +82,7 @@ export function AppRoot() {
           {start.state === 'failed' && (
             <View style={styles.failed}>
               <Text style={styles.failedText}>The app could not open its stored data.</Text>
+              <ActionButton title="Try again" onPress={tryAgain} containerStyle={styles.tryAgain} />
             </View>
           )}
           <AlertBannerHost />
@@ -90,4 +97,5 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failedText: { color: Colors.lightgrey, fontSize: 16, textAlign: 'center' },
+  tryAgain: { marginTop: 24 },
 });

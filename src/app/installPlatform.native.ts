@@ -1,6 +1,6 @@
 /**
  * Phone start-up: installs the phone adapters behind the ports (expo-secure-store credentials,
- * the react-native-ble-plx central, TinyBase's expo-sqlite persister, React Native's app state,
+ * the react-native-ble-plx central, the expo-sqlite object persistence, React Native's app state,
  * Android permissions and alert dialog, Sentry, expo-file-system downloads, expo-application's
  * version name).
  */

@@ -4,8 +4,16 @@ import { User } from '../storage/User';
 
 let opening: Promise<void> | undefined;
 
-/** Opens the object store with the app's records, once per run however often it is asked. */
+/**
+ * Opens the object store with the app's records, once per run however often it is asked. A
+ * failed opening is not kept: the next call tries again.
+ */
 export function openObjectStore(): Promise<void> {
-  opening ??= Promise.resolve(ObjectStore.initialise([Auth, User])).then(() => undefined);
+  opening ??= Promise.resolve()
+    .then(() => ObjectStore.initialise([Auth, User]))
+    .catch((error: unknown) => {
+      opening = undefined;
+      throw error;
+    });
   return opening;
 }

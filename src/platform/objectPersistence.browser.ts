@@ -1,13 +1,11 @@
 /**
  * Browser adapter of the object persistence. The persistent store holds the access token, a
- * bearer secret, so it is not written to localStorage in the clear: a TinyBase custom persister
- * keeps the store's content as one credential of the installed secure credential store, which in
- * the browser seals it with AES-GCM under a non-extractable WebCrypto key in IndexedDB
- * (secureCredentials.web.ts). Start-up installs that credential store first.
+ * bearer secret, so it is not written to localStorage in the clear: its text is kept as one
+ * credential of the installed secure credential store, which in the browser seals it with AES-GCM
+ * under a non-extractable WebCrypto key in IndexedDB (secureCredentials.web.ts). Start-up installs
+ * that credential store first. Set-aside text goes, sealed the same way, under a name of its own.
  */
-import { createCustomPersister } from 'tinybase/persisters';
-
-import type { ObjectPersistence } from './objectPersistence';
+import { asideName, type ObjectPersistence } from './objectPersistence';
 import { getSecureCredentialStore, type SecureCredentialStore } from './secureCredentials';
 
 export function createBrowserObjectPersistence(
@@ -16,22 +14,19 @@ export function createBrowserObjectPersistence(
 ): ObjectPersistence {
   return {
     location: `sealed credential ${service}`,
-    createPersister(store, onIgnoredError) {
-      return createCustomPersister(
-        store,
-        async () => {
-          const saved = await credentials().getGenericPassword({ service });
-          return saved ? JSON.parse(saved.password) : undefined;
-        },
-        async (getContent) => {
-          await credentials().setGenericPassword(service, JSON.stringify(getContent()), {
-            service,
-          });
-        },
-        () => undefined,
-        () => undefined,
-        onIgnoredError,
-      );
+    async read() {
+      const saved = await credentials().getGenericPassword({ service });
+      return saved ? saved.password : undefined;
+    },
+    async write(text) {
+      await credentials().setGenericPassword(service, text, { service });
+    },
+    async setAside() {
+      const saved = await credentials().getGenericPassword({ service });
+      const aside = asideName(service);
+      if (saved) await credentials().setGenericPassword(aside, saved.password, { service: aside });
+      await credentials().resetGenericPassword({ service });
+      return `sealed credential ${aside}`;
     },
   };
 }

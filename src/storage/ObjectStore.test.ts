@@ -2,8 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createStore } from 'tinybase';
-
 import { setDebugSink } from '../platform/debugLog';
 import { MemoryObjectPersistence, type ObjectPersistence } from '../platform/objectPersistence';
 import { createFileObjectPersistence } from '../platform/objectPersistence.file';
@@ -377,17 +375,47 @@ describe('persistence', () => {
   it('starts empty when stored content does not fit the schemas', async () => {
     signedIn();
     await ObjectStore.flush();
-    const tampered = new MemoryObjectPersistence();
-    const text = persistence.savedText!.replace('"firstName":"Ada"', '"firstName":5');
-    await tampered
-      .createPersister(
-        // Seed the tampered content through a throwaway store.
-        createStore().setContent(JSON.parse(text)),
-        () => undefined,
-      )
-      .save();
+    const tampered = new MemoryObjectPersistence(
+      'tampered',
+      persistence.savedText!.replace('"firstName":"Ada"', '"firstName":5'),
+    );
     await open(tampered);
     expect(User.getObjects()).toHaveLength(0);
+  });
+
+  it('fails to open on a read failure and leaves the stored data for a later try', async () => {
+    signedIn();
+    await ObjectStore.flush();
+    const before = persistence.savedText;
+    persistence.readFailure = new Error('database is locked');
+    await ObjectStore.close();
+    await expect(ObjectStore.initialise([Auth, User], { persistence })).rejects.toThrow(
+      'database is locked',
+    );
+    expect(ObjectStore.isOpen).toBe(false);
+    expect(persistence.savedText).toBe(before);
+
+    persistence.readFailure = undefined;
+    await open();
+    expect(User.getObject(7)?.auth?.token).toBe('token-1');
+  });
+
+  it.each([
+    ['empty text', ''],
+    ['cut-off JSON', '[{"User":{"pk:7":{"id":7'],
+    ['JSON that is no store', '{"User":[]}'],
+    ['a store of the wrong shape', '[[],{}]'],
+  ])('sets %s aside with a log line and starts empty', async (_, text) => {
+    const damaged = new MemoryObjectPersistence('damaged', text);
+    await open(damaged);
+    expect(User.getObjects()).toHaveLength(0);
+    expect(damaged.setAsideTexts).toEqual([text]);
+    expect(logged).toContain(
+      'error: Object store: the stored data could not be parsed; it was set aside at memory:damaged (set aside)',
+    );
+    signedIn();
+    await ObjectStore.flush();
+    expect(damaged.setAsideTexts).toEqual([text]);
   });
 
   it('saves to and reloads from a file', async () => {

@@ -12,17 +12,16 @@
  * - Beside the records the persistent store keeps the canonical text of the record schemas. When
  *   it differs at `initialise` (or a stored record does not fit), every stored record is dropped:
  *   there is no migration.
+ * - Stored data that cannot be read fails `initialise` and is left as it is, so a passing fault
+ *   costs no sign-in; stored text that is not a store is set aside (never saved over) and the
+ *   store starts empty.
  * - An object is a live view of its row: its fields read the store at each access, and reading an
  *   object that has been deleted throws.
  */
-import { createStore, type Cell, type Row, type Store } from 'tinybase';
+import { createStore, type Cell, type Content, type Row, type Store } from 'tinybase';
 
 import { debugError, debugLog } from '../platform/debugLog';
-import {
-  getObjectPersistence,
-  type ObjectPersistence,
-  type StorePersister,
-} from '../platform/objectPersistence';
+import { getObjectPersistence, type ObjectPersistence } from '../platform/objectPersistence';
 
 export type ValueType = 'int' | 'double' | 'string' | 'bool';
 
@@ -303,8 +302,10 @@ export interface InitialiseOptions {
 export class ObjectDatabase {
   private persistent: Database | undefined;
   private memory: Database | undefined;
-  private persister: StorePersister | undefined;
+  private persistence: ObjectPersistence | undefined;
   private saving: Promise<void> = Promise.resolve();
+  /** Whether a save is queued that has not started yet (it will save the latest content). */
+  private isSaveQueued = false;
   private saveFailure: unknown;
 
   /**
@@ -338,13 +339,20 @@ export class ObjectDatabase {
 
     const persistence = options.persistence ?? getObjectPersistence();
     const persistent = openDatabase(registry);
-    const persister = await persistence.createPersister(persistent.store, (error) => {
-      this.saveFailure ??= error;
-      debugError('Object store: saving failed:', errorText(error));
-    });
-    await persister.load();
-    const fingerprint = schemaFingerprint(classes);
     const { store } = persistent;
+    const saved = await persistence.read();
+    if (saved !== undefined) {
+      const content = parseContent(saved);
+      if (content) {
+        store.setContent(content);
+      } else {
+        const aside = await persistence.setAside();
+        debugError(
+          `Object store: the stored data could not be parsed; it was set aside at ${aside}`,
+        );
+      }
+    }
+    const fingerprint = schemaFingerprint(classes);
     if (store.getValue(FINGERPRINT_VALUE) !== fingerprint || !recordsFit(persistent)) {
       if (store.hasTables()) {
         debugLog('Object store: the record schemas changed; the stored records were dropped');
@@ -354,11 +362,11 @@ export class ObjectDatabase {
         store.delValues();
         store.setValue(FINGERPRINT_VALUE, fingerprint);
       });
-      await persister.save();
+      await persistence.write(JSON.stringify(store.getContent()));
     }
     this.persistent = persistent;
     this.memory = openDatabase(registry);
-    this.persister = persister;
+    this.persistence = persistence;
     debugLog(`Object store opened at ${persistence.location}`);
     debugLog(`In-memory object store opened as ${MEMORY_STORE_NAME}`);
   }
@@ -548,18 +556,26 @@ export class ObjectDatabase {
     if (!this.persistent) return;
     this.removeAllListeners();
     await this.saving.catch(() => undefined);
-    await this.persister?.destroy();
     this.persistent = undefined;
     this.memory = undefined;
-    this.persister = undefined;
+    this.persistence = undefined;
     this.saveFailure = undefined;
   }
 
+  /** Saves the persistent store behind the transaction just committed, one save at a time. */
   private saveBehind(): void {
-    const persister = this.persister;
-    if (!persister) return;
+    const persistence = this.persistence;
+    const db = this.persistent;
+    if (!persistence || !db || this.isSaveQueued) return;
+    this.isSaveQueued = true;
     this.saving = this.saving.then(async () => {
-      await persister.save();
+      this.isSaveQueued = false;
+      try {
+        await persistence.write(JSON.stringify(db.store.getContent()));
+      } catch (error) {
+        this.saveFailure ??= error;
+        debugError('Object store: saving failed:', errorText(error));
+      }
     });
   }
 
@@ -579,6 +595,20 @@ export class ObjectDatabase {
 
 function openDatabase(classes: Map<string, StoredClass>): Database {
   return { store: createStore(), classes, depth: 0, objects: new Map(), listenerIds: new Set() };
+}
+
+/** The store content of a saved text: a pair of tables and values, or undefined. */
+function parseContent(text: string): Content | undefined {
+  let content: unknown;
+  try {
+    content = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const isRecord = (value: unknown) =>
+    typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (!Array.isArray(content) || content.length !== 2) return undefined;
+  return isRecord(content[0]) && isRecord(content[1]) ? (content as Content) : undefined;
 }
 
 function errorText(error: unknown): string {
