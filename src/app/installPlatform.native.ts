@@ -2,7 +2,7 @@
  * Phone start-up: installs the phone adapters behind the ports (expo-secure-store credentials,
  * the react-native-ble-plx central, the expo-sqlite object persistence, React Native's app state,
  * Android permissions and alert dialog, Sentry, expo-file-system downloads, expo-application's
- * version name).
+ * version name, the Nordic DFU libraries).
  */
 import { setAppInfo } from '../platform/appInfo';
 import { expoAppInfo } from '../platform/appInfo.expo';
@@ -12,6 +12,8 @@ import { setDefaultBleManagerFactory } from '../platform/ble';
 import { createPlxBleManager } from '../platform/bleManager.plx';
 import { setCrashReporter } from '../platform/crashReporting';
 import { sentryCrashReporter } from '../platform/crashReporting.sentry';
+import { setDfuFacility } from '../platform/dfu';
+import { nordicDfuFacility } from '../platform/dfu.nordic';
 import { setFileDownload } from '../platform/fileDownload';
 import { ExpoFileDownload } from '../platform/fileDownload.expo';
 import { setObjectPersistence } from '../platform/objectPersistence';
@@ -36,4 +38,5 @@ export function installPlatform(): void {
   setSystemAlert(reactNativeSystemAlert);
   setFileDownload(new ExpoFileDownload());
   setAppInfo(expoAppInfo);
+  setDfuFacility(nordicDfuFacility);
 }
