@@ -181,7 +181,25 @@ describe('getHttpClient', () => {
       .catch((e) => e);
     expect(failure).toBeInstanceOf(AxiosError);
     expect(failure.response.status).toBe(status);
-    expect(failure.message).toBe(`Request failed with status code ${status}`);
+    expect(failure.message).toBe('The account service failed. Please try again later.');
+    expect(logLines.join('\n')).toContain(`(Request failed with status code ${status})`);
+  });
+
+  it('says the service cannot be reached when there is no answer, and logs the original', async () => {
+    setApiEndpoint('http://127.0.0.1:1/api/v1.0');
+    const failure = await getHttpClient()
+      .get('/users/me')
+      .catch((e) => e)
+      .finally(() =>
+        setApiEndpoint(`http://127.0.0.1:${(stub.address() as AddressInfo).port}/api/v1.0`),
+      );
+    expect(failure).toBeInstanceOf(AxiosError);
+    expect(failure.message).toBe(
+      'The account service cannot be reached. Check the internet connection and try again.',
+    );
+    expect(logLines.join('\n')).toMatch(
+      /GET \/users\/me failed \((connect ECONNREFUSED|Network Error)/,
+    );
   });
 
   it.each([
@@ -258,15 +276,21 @@ describe('AccountService answers the development service never gives', () => {
     });
   });
 
-  it('log-in with a user record the store refuses stores neither token nor key, so the next one signs in', async () => {
-    reply(200, { ...signedIn, user: { id: 9, email: 'a@example.com' } });
-    await expect(AccountService.login('a@example.com', 'pw')).rejects.toThrow(
-      'The account details could not be stored.',
-    );
-    nothingStored();
-    await signIn();
-    expect(SessionStore.getToken()).toBe('stub-token-123');
-  });
+  it.each([
+    ['a user record', { ...signedIn, user: { id: 9, email: 'a@example.com' } }],
+    ['a token record', { ...signedIn, auth: { access_token: 42 } }],
+  ])(
+    'log-in with %s the store refuses stores neither user, token nor key, so the next one signs in',
+    async (_, answer) => {
+      reply(200, answer);
+      await expect(AccountService.login('a@example.com', 'pw')).rejects.toThrow(
+        'The account details could not be stored.',
+      );
+      nothingStored();
+      await signIn();
+      expect(SessionStore.getToken()).toBe('stub-token-123');
+    },
+  );
 
   it('a failing key store fails the log-in', async () => {
     credentials.failOn('set', 'BOARD_SECRET_KEY');
