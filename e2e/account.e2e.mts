@@ -1,14 +1,19 @@
 /** The account screens in the browser: sign-up and verification, log-in failures, reset. */
 import assert from 'node:assert/strict';
 
+import type { Page } from 'playwright-core';
+
 import {
   answerSystemAlert,
   banner,
+  clickAsPerson,
   field,
+  isOnRoute,
   logInInApp,
   newAccount,
   openApp,
   outboxLinks,
+  PERSON_PAUSE_MS,
   signUpByApi,
   signUpInApp,
   waitForRoute,
@@ -16,6 +21,36 @@ import {
 } from './harness.mjs';
 
 const RED = 'rgb(255, 59, 48)';
+const RESET_TITLE = 'Enter email to reset password';
+
+/** The reset dialog is up, and still up once a person has had time to read it. */
+async function resetDialogStaysOpen(page: Page): Promise<void> {
+  await page.getByText(RESET_TITLE).waitFor();
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  assert.equal(await page.getByText(RESET_TITLE).count(), 1, 'the reset dialog stays open');
+}
+
+/** The ways a person opens the reset dialog, each some time after the screen has appeared. */
+const OPEN_RESET_DIALOG: [string, (page: Page) => Promise<void>][] = [
+  ['a click in log-in mode', (page) => clickAsPerson(forgotButton(page))],
+  [
+    'Enter on the focused link in log-in mode',
+    async (page) => {
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await forgotButton(page).focus();
+      await page.keyboard.press('Enter');
+    },
+  ],
+  [
+    'a click in sign-up mode',
+    async (page) => {
+      await clickAsPerson(page.getByRole('link', { name: 'Sign up' }));
+      await clickAsPerson(forgotButton(page));
+    },
+  ],
+];
+
+const forgotButton = (page: Page) => page.getByRole('button', { name: 'Forgot password?' });
 const LIGHTGREY = 'rgb(211, 211, 211)';
 
 export const tests: E2eTest[] = [
@@ -41,7 +76,7 @@ export const tests: E2eTest[] = [
         'OK',
         'Please try again once you have verified your email address.',
       );
-      assert.equal(await page.title(), 'VerifyEmail');
+      assert.ok(await isOnRoute(page, 'VerifyEmail'));
 
       const links = await outboxLinks(baseUrl, account.email);
       assert.equal(links.length, 1, `one verification link for ${account.email}`);
@@ -74,7 +109,7 @@ export const tests: E2eTest[] = [
       await logInInApp(page, account.email, 'not it');
       await banner(page, 'Unable to log in', description).waitFor();
       await screenshot('06-unable-to-log-in');
-      assert.equal(await page.title(), 'Auth');
+      assert.ok(await isOnRoute(page, 'Auth'));
     },
   },
   {
@@ -135,23 +170,23 @@ export const tests: E2eTest[] = [
       const account = newAccount('reset');
       await signUpByApi(baseUrl, account);
       await openApp(page, baseUrl);
-      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      await clickAsPerson(page.getByRole('button', { name: 'Forgot password?' }));
       const resetField = field(page, 'Email').last();
-      await page.getByText('Enter email to reset password').waitFor();
-      await page.waitForTimeout(400); // the dialog's fade-in, for the picture only
+      await resetDialogStaysOpen(page);
       await screenshot('08-reset-dialog');
-      await page.getByRole('button', { name: 'Reset' }).click();
+      await clickAsPerson(page.getByRole('button', { name: 'Reset' }));
       await screenshot('09-reset-empty-alert');
       await answerSystemAlert(page, 'Empty or Invalid Email');
-      await page.getByText('Enter email to reset password').waitFor(); // the dialog stays
+      await resetDialogStaysOpen(page);
 
-      await page.getByRole('button', { name: 'Cancel' }).click();
-      await page.getByText('Enter email to reset password').waitFor({ state: 'detached' });
-      await page.getByRole('button', { name: 'Forgot password?' }).click();
+      await clickAsPerson(page.getByRole('button', { name: 'Cancel' }));
+      await page.getByText(RESET_TITLE).waitFor({ state: 'detached' });
+      await clickAsPerson(page.getByRole('button', { name: 'Forgot password?' }));
+      await resetDialogStaysOpen(page);
       assert.equal(await resetField.inputValue(), '', 'the dialog opens empty again');
 
       await resetField.fill(account.email);
-      await page.getByRole('button', { name: 'Reset' }).click();
+      await clickAsPerson(page.getByRole('button', { name: 'Reset' }));
       await banner(
         page,
         'Success!',
@@ -162,6 +197,14 @@ export const tests: E2eTest[] = [
       assert.ok(links.length >= 2, 'the reset link joins the verification link in the outbox');
     },
   },
+  ...OPEN_RESET_DIALOG.map(([way, open]): E2eTest => ({
+    name: `the reset dialog opens and stays open after ${way}`,
+    async run({ page, baseUrl }) {
+      await openApp(page, baseUrl);
+      await open(page);
+      await resetDialogStaysOpen(page);
+    },
+  })),
   {
     name: 'an unverified stored user opens on "VerifyEmail" after a reload',
     async run({ page, baseUrl, screenshot }) {

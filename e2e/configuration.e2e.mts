@@ -11,7 +11,14 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { banner, logInInApp, openApp, waitForRoute, type E2eTest } from './harness.mjs';
+import {
+  banner,
+  logInInApp,
+  openApp,
+  waitForRoute,
+  type E2eTest,
+  type TitledRoute,
+} from './harness.mjs';
 import { LONG, WIDE, verifiedAccount } from './lidApp.mjs';
 
 const WORLD_STORAGE_KEY = 'qel.dev.lidWorld';
@@ -50,7 +57,7 @@ async function connected(page: Page): Promise<void> {
   await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
 }
 
-async function openFromSettings(page: Page, row: string, route: string): Promise<void> {
+async function openFromSettings(page: Page, row: string, route: TitledRoute): Promise<void> {
   await page.getByRole('button', { name: 'Menu', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
   await waitForRoute(page, 'Settings');
@@ -58,7 +65,7 @@ async function openFromSettings(page: Page, row: string, route: string): Promise
   await waitForRoute(page, route);
 }
 
-async function back(page: Page, to: string): Promise<void> {
+async function back(page: Page, to: TitledRoute): Promise<void> {
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await waitForRoute(page, to);
 }

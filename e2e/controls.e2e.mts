@@ -11,8 +11,11 @@ import type { Page } from 'playwright-core';
 import {
   answerSystemAlert,
   banner,
+  clickAsPerson,
+  isOnRoute,
   logInInApp,
   openApp,
+  PERSON_PAUSE_MS,
   waitForRoute,
   type E2eTest,
 } from './harness.mjs';
@@ -249,7 +252,7 @@ export const tests: E2eTest[] = [
           'OK',
           'You need to be connected to the Zev lid.',
         );
-        assert.equal(await page.title(), 'Settings');
+        assert.ok(await isOnRoute(page, 'Settings'));
       }
       await page.getByRole('button', { name: 'Firmware Update' }).click();
       await waitForRoute(page, 'Updates');
@@ -258,7 +261,7 @@ export const tests: E2eTest[] = [
 
       await page.getByRole('button', { name: 'Log Out' }).click();
       await answerSystemAlert(page, 'Are you sure you want to log out?', 'Cancel');
-      assert.equal(await page.title(), 'Settings');
+      assert.ok(await isOnRoute(page, 'Settings'));
       await page.getByRole('button', { name: 'Log Out' }).click();
       await answerSystemAlert(page, 'Are you sure you want to log out?', 'Log out');
       await waitForRoute(page, 'Auth');
@@ -266,13 +269,18 @@ export const tests: E2eTest[] = [
       // The app keeps the browser's history out of its screens: back leaves the page, and
       // coming forward again opens the app on the sign-in screen.
       await page.goBack().catch(() => undefined);
-      assert.notEqual(await page.title(), 'Controls');
+      assert.ok(!(await isOnRoute(page, 'Controls')));
       await page.goForward().catch(() => undefined);
       if (!page.url().startsWith(baseUrl)) await page.goto(`${baseUrl}/`);
       await waitForRoute(page, 'Auth');
       await page.waitForTimeout(500);
-      assert.equal(await page.title(), 'Auth', 'back does not return to the controls screen');
+      assert.ok(await isOnRoute(page, 'Auth'), 'back does not return to the controls screen');
       assert.equal(await page.getByLabel(/^Status: /).count(), 0);
+      // The sign-in screen after a log-out works at a person's pace too.
+      await clickAsPerson(page.getByRole('button', { name: 'Forgot password?' }));
+      await page.getByText('Enter email to reset password').waitFor();
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await page.getByText('Enter email to reset password').count(), 1);
     },
   },
 ];

@@ -6,7 +6,11 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+
+import { PAGE_TITLE, type TitledRoute } from '../src/app/pageTitles';
+
+export type { TitledRoute };
 
 export const SCREENSHOT_DIR = path.resolve('artifacts/screenshots');
 export const VIEWPORT = { width: 390, height: 844 };
@@ -49,9 +53,29 @@ export function field(page: Page, name: string) {
   return page.getByRole('textbox', { name, exact: true });
 }
 
-/** The route on screen: the web app's document title is the focused route's name. */
-export async function waitForRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((name) => document.title === name, route, { timeout: 15_000 });
+/** The route on screen, told by the page title that the web app gives each screen. */
+export async function waitForRoute(page: Page, route: TitledRoute): Promise<void> {
+  await page.waitForFunction((title) => document.title === title, PAGE_TITLE[route], {
+    timeout: 15_000,
+  });
+}
+
+/** Whether the page title says that `route` is on screen. */
+export async function isOnRoute(page: Page, route: TitledRoute): Promise<boolean> {
+  return (await page.title()) === PAGE_TITLE[route];
+}
+
+/**
+ * A person looks at a screen before acting on it: waits for `locator` to show, then a moment
+ * more (longer than any of the app's fades and settling work), so that nothing passes only
+ * because it was clicked the instant it appeared.
+ */
+export const PERSON_PAUSE_MS = 700;
+
+export async function clickAsPerson(locator: Locator): Promise<void> {
+  await locator.waitFor();
+  await locator.page().waitForTimeout(PERSON_PAUSE_MS);
+  await locator.click();
 }
 
 export async function openApp(page: Page, baseUrl: string): Promise<void> {

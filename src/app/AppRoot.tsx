@@ -11,6 +11,7 @@ import { AppNavigator } from './AppNavigator';
 import { Colors } from './Colors';
 import { errorMessage } from './errorMessage';
 import { openObjectStore } from './openObjectStore';
+import { pageTitle } from './pageTitles';
 import { PopupHost } from './PopupHost';
 import { chooseFirstScreen, navigationRef, type FirstScreen } from './routes';
 import { ScreenBackground } from './ScreenBackground';
@@ -21,11 +22,11 @@ const THEME: Theme = {
   colors: { ...DarkTheme.colors, background: 'transparent', card: 'transparent' },
 };
 
-/** In the browser the page's title names the route on screen (browser tests read it). */
+/** In the browser the page's title says which screen is shown (browser tests read it). */
 function showRouteInTitle(): void {
   if (Platform.OS !== 'web') return;
   const route = navigationRef.getCurrentRoute();
-  if (route) document.title = route.name;
+  if (route) document.title = pageTitle(route.name);
 }
 
 type Start =

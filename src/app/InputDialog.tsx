@@ -37,7 +37,15 @@ const useNativeDriver = Platform.OS !== 'web';
 /**
  * A dialog with a title, one text field, "Cancel" and an action button. The window stays up
  * while it fades out and `onHide` follows only once it is gone, so a caller can safely show
- * another window (the loading overlay) from there. The field is built afresh at every showing.
+ * another window (the loading overlay) from there. The field is built afresh at every showing;
+ * Enter in it presses the action button, and Escape (or the phone's back button) cancels.
+ *
+ * Whether the window is up follows from `isVisible` and the state of the last fade, which only
+ * the fades' own ends set: once faded in, the window stays up until its fade-out has run to its
+ * end (hidden while still fading in, it goes at once). Nothing is faded when the dialog is first
+ * drawn hidden. (Deriving the window's state from the changed prop during drawing instead loses
+ * the showing whenever an earlier fade's end is still queued behind it: the dialog then closed
+ * itself a few milliseconds after opening.)
  */
 export function InputDialog({
   isVisible,
@@ -50,26 +58,23 @@ export function InputDialog({
   onCancel,
   onHide = doNothing,
 }: InputDialogProps) {
-  const [isOnScreen, setOnScreen] = useState(isVisible);
-  const [shownFor, setShownFor] = useState(isVisible);
+  const [isFadedIn, setFadedIn] = useState(isVisible);
   const [opacity] = useState(() => new Animated.Value(isVisible ? 1 : 0));
+  const hasShown = useRef(isVisible);
+  const isOnScreen = isVisible || isFadedIn;
   const wasOnScreen = useRef(isOnScreen);
   const fireHide = useEffectEvent(onHide);
 
-  // The window comes up at once; it goes only when the fade-out has run to its end.
-  if (shownFor !== isVisible) {
-    setShownFor(isVisible);
-    if (isVisible) setOnScreen(true);
-  }
-
   useEffect(() => {
+    if (!isVisible && !hasShown.current) return;
+    hasShown.current = true;
     const animation = Animated.timing(opacity, {
       toValue: isVisible ? 1 : 0,
       duration: INPUT_DIALOG_FADE_MS,
       useNativeDriver,
     });
     animation.start(({ finished }) => {
-      if (finished && !isVisible) setOnScreen(false);
+      if (finished) setFadedIn(isVisible);
     });
     return () => animation.stop();
   }, [isVisible, opacity]);
@@ -106,6 +111,8 @@ export function InputDialog({
               autoCorrect={false}
               autoCapitalize="none"
               autoFocus
+              returnKeyType="go"
+              onSubmitEditing={onPressActionButton}
               style={styles.input}
             />
             <View style={styles.buttons}>

@@ -193,6 +193,7 @@ describe('SignInScreen', () => {
     });
     render(<SignInScreen />);
     press('Forgot password?');
+    act(() => jest.advanceTimersByTime(INPUT_DIALOG_FADE_MS + 50));
     press('Reset');
     expect(alerts.front()).toMatchObject({ title: 'Empty or Invalid Email', message: '' });
     expect(screen.getByText('Enter email to reset password')).toBeTruthy();
