@@ -7,7 +7,7 @@ const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'artifacts/*', 'android/*', 'ios/*', 'data/*', '.cache/*'] },
+  { ignores: ['dist/*', 'artifacts/*', 'android/*', 'ios/*', 'data/*', '.cache/*', '**/*.json'] },
   {
     // Node scripts with top-level await (benchmarks, start-up, browser tests).
     files: ['**/*.mts'],
