@@ -96,17 +96,30 @@ describe('LidConnection', () => {
     expect(lost).toHaveBeenCalledTimes(1);
   });
 
-  it('reports a loss during the next link\u2019s connecting or handshake nowhere', async () => {
-    const facility = await connected();
+  it('watches from the connect on: a loss before the subscription is recorded, not reported', async () => {
+    const facility = linkFacility();
+    LidConnection.init(facility.manager);
+    await LidConnection.connectTo(LID, info, lost);
+    expect(facility.watches.size).toBe(1);
+    expect(LidConnection.isLinkLost).toBe(false);
     facility.drop();
-    expect(lost).toHaveBeenCalledTimes(1);
-    expect(facility.watches.size).toBe(0);
+    expect(LidConnection.isLinkLost).toBe(true);
+    expect(lost).not.toHaveBeenCalled();
+    expect(info).not.toHaveBeenCalled();
 
-    const lostAgain = jest.fn();
-    await LidConnection.connectTo(LID, info, lostAgain);
-    facility.drop();
-    expect(lostAgain).not.toHaveBeenCalled();
-    expect(info).toHaveBeenCalledTimes(1);
+    await LidConnection.connectTo(LID, info, lost);
+    expect(LidConnection.isLinkLost).toBe(false);
+  });
+
+  it('closes the link when discovery fails, so the lid advertises again', async () => {
+    const facility = linkFacility('discover');
+    LidConnection.init(facility.manager);
+    await expect(LidConnection.connectTo(LID, info, lost)).rejects.toThrow(
+      new Error('Something went wrong. Please try again.'),
+    );
+    expect(facility.calls).toEqual(['connect lid-1', 'discover lid-1', 'cancel lid-1']);
+    expect(facility.watches.size).toBe(0);
+    expect(lost).not.toHaveBeenCalled();
   });
 
   it('closes the link silently: no loss report, session key emptied, monitor gone', async () => {

@@ -2,16 +2,20 @@
  * Carries a found lid through connect and discover, the handshake and the subscription, and
  * closes the link again.
  *
- * The disconnection watch exists only after the subscription and ends with the loss it reports,
- * and at most one is held, so one loss is reported once. Closing the link on the app's own initiative first silences both
- * handlers, so the disconnection that follows reaches nobody.
+ * The disconnection watch is set as soon as the facility has connected, so no loss goes
+ * unnoticed. A loss before the subscription is not reported: it is recorded (`isLinkLost`) for
+ * the lid manager, whose connect attempt then fails. A loss after the subscription goes to the
+ * two handlers. At most one watch is held and it ends with the loss it reports, so one loss is
+ * reported once. A discovery that fails closes the link it was given, so the lid advertises again.
+ * Closing the link on the app's own initiative first silences both handlers, so the
+ * disconnection that follows reaches nobody.
  */
 import type { BleError, BleManagerPort, Device, Subscription } from '../platform/ble';
 import { getAppState } from '../platform/appState';
 import { debugError } from '../platform/debugLog';
 import type { LidState } from './FrameCodec';
 import { LidAuthenticator, SOMETHING_WENT_WRONG } from './LidAuthenticator';
-import { LidMonitor } from './LidMonitor';
+import { LidMonitor, type SubscriptionFailureHandler } from './LidMonitor';
 import { COMMAND } from './protocol';
 
 export type InfoHandler = (title: string, message: string) => void;
@@ -25,6 +29,10 @@ export class LidConnection {
   static infoHandler: InfoHandler = noop;
   static deviceDisconnectHandler: DeviceDisconnectHandler = noop;
   static disconnectSubscription: Subscription | undefined;
+  /** The link of the latest `connectTo` was lost before its subscription was set up. */
+  static isLinkLost = false;
+  /** The latest link has its subscription: a loss is now reported to the handlers. */
+  private static isSubscribed = false;
 
   private constructor() {}
 
@@ -39,12 +47,27 @@ export class LidConnection {
   ): Promise<void> {
     LidConnection.infoHandler = infoHandler;
     LidConnection.deviceDisconnectHandler = deviceDisconnectHandler;
+    LidConnection.isLinkLost = false;
+    LidConnection.isSubscribed = false;
+    let manager: BleManagerPort;
     try {
-      const manager = LidConnection._facility();
+      manager = LidConnection._facility();
       await manager.connectToDevice(device.id);
-      await manager.discoverAllServicesAndCharacteristicsForDevice(device.id);
     } catch (error) {
       debugError('Connecting to the lid failed', error);
+      throw new Error(SOMETHING_WENT_WRONG);
+    }
+    LidConnection._watch(manager, device);
+    try {
+      await manager.discoverAllServicesAndCharacteristicsForDevice(device.id);
+    } catch (error) {
+      debugError('Discovering the lid failed', error);
+      LidConnection._unwatch();
+      try {
+        await manager.cancelDeviceConnection(device.id);
+      } catch (closing) {
+        debugError('Closing the link after a failed discovery failed', closing);
+      }
       throw new Error(SOMETHING_WENT_WRONG);
     }
   }
@@ -64,19 +87,34 @@ export class LidConnection {
     });
   }
 
+  /**
+   * Starts the monitor with the state listener; from now on a loss is reported. A failure report
+   * of the subscription goes to `onFailure`.
+   */
   static establishSubscription(
     manager: BleManagerPort,
     device: Device,
     stateListener: (state: LidState) => void,
+    onFailure?: SubscriptionFailureHandler,
   ): void {
-    LidMonitor.init(manager, device);
+    LidMonitor.init(manager, device, onFailure);
     LidMonitor.addListener(COMMAND.READ_STATE, stateListener);
-    LidConnection.disconnectSubscription?.remove();
-    LidConnection.disconnectSubscription = undefined;
+    if (!LidConnection.disconnectSubscription) LidConnection._watch(manager, device);
+    LidConnection.isSubscribed = true;
+  }
+
+  /** Sets the disconnection watch for the device, replacing one still held. */
+  private static _watch(manager: BleManagerPort, device: Device): void {
+    LidConnection._unwatch();
     LidConnection.disconnectSubscription = LidConnection._setupDisconnectSubscription(
       manager,
       device,
     );
+  }
+
+  private static _unwatch(): void {
+    LidConnection.disconnectSubscription?.remove();
+    LidConnection.disconnectSubscription = undefined;
   }
 
   static _setupDisconnectSubscription(manager: BleManagerPort, device: Device): Subscription {
@@ -86,11 +124,16 @@ export class LidConnection {
   }
 
   /** The link was lost without the app closing it; the facility's failure is not looked at. */
-  static _handleDeviceDisconnected(_error: BleError | null, device: Device): void {
-    // The watch has done its work: the facility keeps it for the device's next link, and a loss
-    // while that link is still connecting or in the handshake is the connect step's failure.
-    LidConnection.disconnectSubscription?.remove();
-    LidConnection.disconnectSubscription = undefined;
+  static _handleDeviceDisconnected(error: BleError | null, device: Device): void {
+    // The watch has done its work: the facility would keep it for the device's next link.
+    LidConnection._unwatch();
+    if (!LidConnection.isSubscribed) {
+      // Still connecting or in the handshake: the connect attempt fails on it.
+      debugError('The lid link was lost while connecting', error);
+      LidConnection.isLinkLost = true;
+      return;
+    }
+    LidConnection.isSubscribed = false;
     const title =
       getAppState().currentState === 'active'
         ? `Device ${device.name ?? ''} has been disconnected.`
@@ -102,10 +145,10 @@ export class LidConnection {
   static async disconnectFrom(device: Device): Promise<void> {
     LidConnection.infoHandler = noop;
     LidConnection.deviceDisconnectHandler = noop;
+    LidConnection.isSubscribed = false;
     LidAuthenticator.reset();
     LidMonitor.destroy();
-    LidConnection.disconnectSubscription?.remove();
-    LidConnection.disconnectSubscription = undefined;
+    LidConnection._unwatch();
     await LidConnection._facility().cancelDeviceConnection(device.id);
   }
 

@@ -1,6 +1,7 @@
 import { UserService } from '../api/UserService';
 import { MemoryAppState, setAppState } from '../platform/appState';
 import { setBannerHost } from '../platform/banner';
+import { setDebugSink } from '../platform/debugLog';
 import { type BleState, type Device, setBleManagerFactory } from '../platform/ble';
 import { ManualScheduler } from '../sim/SimScheduler';
 import { SimulatedCentral } from '../sim/SimulatedCentral';
@@ -13,6 +14,7 @@ import { LidAuthenticator } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
 import { LidManager, type LidManagerHandlers } from './LidManager';
 import { LidMonitor } from './LidMonitor';
+import { LID_DID_NOT_ANSWER, LID_OUT_OF_REACH } from './linkErrors';
 import {
   flush,
   installFreshSecureStore,
@@ -89,6 +91,7 @@ function world(adapterState: BleState = 'PoweredOn') {
     scanIntervalMs: 100,
   });
   centrals = [];
+  LidManager.setTimers(scheduler);
   setBleManagerFactory(() => {
     const central = new SimulatedCentral({ radio });
     centrals.push(central);
@@ -264,17 +267,58 @@ describe('LidManager connecting', () => {
       'reading the session key',
       () => radio.injectFault({ operation: 'read', nth: 2, message: 'GATT 133' }),
       'Error on Authentication',
-      'GATT 133',
+      LID_DID_NOT_ANSWER,
     ],
-  ])('reports a failure while %s and stops loading', async (_name, arrange, title, message) => {
-    addLid();
-    arrange();
-    await start();
-    await advance(1000);
-    const errors = ofKind('error');
-    expect(errors[0]).toEqual(['error', title, message]);
-    expect(kinds().indexOf('stopLoading')).toBeGreaterThan(kinds().indexOf('error'));
+    [
+      'switching notifications on',
+      () => radio.injectFault({ operation: 'monitor', message: 'GATT 133' }),
+      'Error on Subscription',
+      LID_DID_NOT_ANSWER,
+    ],
+  ])(
+    'reports a failure while %s, closes the link it made, and the next connect finds the lid',
+    async (_name, arrange, title, message) => {
+      const lid = addLid();
+      arrange();
+      await start();
+      await advance(1000);
+      expect(ofKind('error')).toEqual([['error', title, message]]);
+      expect(kinds().indexOf('stopLoading')).toBeGreaterThan(kinds().indexOf('error'));
+      expect(ofKind('banner')).toEqual([]);
+      expect(lid.isConnected).toBe(false);
+      expect(LidManager.connectedDevice).toBeUndefined();
+      expect(radio.liveCounts()).toMatchObject({ scanListeners: 0, connections: 0 });
+
+      void LidManager.connectToDevice();
+      await advance(500);
+      expect(ofKind('banner')).toHaveLength(1);
+      expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    },
+  );
+
+  it.each<[string, SecureItemName]>([
+    ['after the verdict, while the pairing is stored', 'BOARD_ID'],
+    ['before the verdict, while the serial number is stored', 'BOARD_SERIAL_NUMBER'],
+  ])('a link lost %s fails the attempt instead of showing success', async (_name, item) => {
+    const lid = addLid();
+    const store = SecureStore.store.bind(SecureStore);
+    const storing = jest.spyOn(SecureStore, 'store').mockImplementation(async (entry) => {
+      if (entry.service === item) lid.dropLink();
+      return store(entry);
+    });
+    try {
+      await start();
+    } finally {
+      storing.mockRestore();
+    }
     expect(ofKind('banner')).toEqual([]);
+    expect(ofKind('error')).toHaveLength(1);
+    expect(ofKind('error')[0][2]).toBe(LID_OUT_OF_REACH);
+    expect(kinds().at(-1)).toBe('stopLoading');
+    expect(LidManager.connectedDevice).toBeUndefined();
+    void LidManager.connectToDevice();
+    await advance(500);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
   });
 
   it('reports a failure to subscribe and stops loading', async () => {
@@ -510,6 +554,191 @@ describe('LidManager disconnecting and stopping', () => {
     await advance(2000);
     await done;
     expect(events).toHaveLength(seen);
+  });
+});
+
+describe('LidManager reconnecting after a loss', () => {
+  /** Clock times at which a connect attempt began (a lid was handed over). */
+  function attemptTimes(): number[] {
+    const times: number[] = [];
+    const original = handlers.startLoadingHandler;
+    handlers.startLoadingHandler = () => {
+      times.push(scheduler.now());
+      original();
+    };
+    return times;
+  }
+
+  afterEach(() => {
+    handlers.startLoadingHandler = () => events.push(['startLoading']);
+  });
+
+  it('keeps trying with growing pauses up to 30 s, shows the error once, and connects', async () => {
+    const lid = addLid();
+    const times = attemptTimes();
+    await connected();
+    events = [];
+    // The next eight connects fail.
+    for (let nth = 1; nth <= 8; nth++) radio.injectFault({ operation: 'connect', nth });
+    lid.dropLink();
+    await advance(200_000);
+
+    expect(ofKind('error')).toEqual([
+      ['error', 'Error on Connection', 'Something went wrong. Please try again.'],
+    ]);
+    expect(ofKind('banner')).toHaveLength(1);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    const gaps = times.slice(1).map((time, i) => time - times[i]);
+    expect(gaps).toHaveLength(9);
+    const pauses = gaps.slice(1).map((gap) => Math.round(gap / 1000));
+    expect(pauses).toEqual([1, 2, 4, 8, 16, 30, 30, 30]);
+  });
+
+  it('tries again after a loss in the middle of a reconnection, not only once', async () => {
+    const lid = addLid();
+    await connected();
+    const store = SecureStore.store.bind(SecureStore);
+    let drops = 3;
+    const storing = jest.spyOn(SecureStore, 'store').mockImplementation(async (entry) => {
+      if (entry.service === 'BOARD_ID' && drops-- > 0) lid.dropLink();
+      return store(entry);
+    });
+    try {
+      lid.dropLink();
+      await advance(20_000);
+    } finally {
+      storing.mockRestore();
+    }
+    expect(ofKind('error')).toEqual([['error', 'Error on Connection', LID_OUT_OF_REACH]]);
+    expect(ofKind('banner')).toHaveLength(2);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+  });
+
+  it.each<[string, () => Promise<void> | void]>([
+    ['disconnects', () => LidManager.disconnectDevice()],
+    ['cancels the scan', () => LidManager.stopScan()],
+    ['leaves', () => LidManager.destroy()],
+  ])('stops trying when the user %s', async (_name, stop) => {
+    const lid = addLid();
+    await connected();
+    lid.setInRange(false);
+    await advance(100);
+    const done = stop();
+    await advance(100_000);
+    await done;
+    lid.setInRange(true);
+    await advance(100_000);
+    expect(lid.isConnected).toBe(false);
+    expect(radio.liveCounts()).toMatchObject({ scanListeners: 0, connections: 0 });
+  });
+
+  it('after a rejection during a reconnection tries no more', async () => {
+    const lid = addLid();
+    await connected();
+    await SecureStore.store({
+      key: 'BOARD_ACCESS_CODE',
+      value: 'deadbeef',
+      service: 'BOARD_ACCESS_CODE',
+    });
+    lid.dropLink();
+    await advance(100_000);
+    expect(ofKind('info').at(-1)).toEqual([
+      'info',
+      'Device Not Recognised',
+      'Please try to pair again.',
+    ]);
+    expect(lid.isConnected).toBe(false);
+    expect(radio.liveCounts()).toMatchObject({ scanListeners: 0 });
+  });
+});
+
+describe('LidManager one operation at a time', () => {
+  /** Where the link ends up: connected with one banner, or idle with nothing running. */
+  async function settled() {
+    await advance(5000);
+    return {
+      connected: LidManager.connectedDevice !== undefined && lid().isAuthenticated,
+      scans: radio.liveCounts().scanListeners,
+      live: centrals.filter((central) => !central.isDestroyed).length,
+      errors: ofKind('error').length,
+    };
+  }
+  const lid = () => radio.peripherals[0] as SimulatedLid;
+
+  it.each<[string, () => void, { connected: boolean; banners: number }]>([
+    [
+      'five quick connects',
+      () => {
+        for (let i = 0; i < 5; i++) void LidManager.connectToDevice();
+      },
+      { connected: true, banners: 1 },
+    ],
+    [
+      'a disconnect and a connect not awaited',
+      () => {
+        void LidManager.disconnectDevice();
+        void LidManager.connectToDevice();
+      },
+      { connected: true, banners: 1 },
+    ],
+    [
+      'a connect and a disconnect not awaited',
+      () => {
+        void LidManager.connectToDevice();
+        void LidManager.disconnectDevice();
+      },
+      { connected: false, banners: 0 },
+    ],
+    [
+      'destroy followed at once by initialise',
+      () => {
+        void LidManager.destroy();
+        void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+      },
+      { connected: true, banners: 1 },
+    ],
+  ])('%s end in one defined state', async (_name, calls, expected) => {
+    addLid();
+    await connected();
+    radio.setLatency({ destroy: 30 });
+    events = [];
+    calls();
+    const end = await settled();
+    expect(end).toEqual({
+      connected: expected.connected,
+      scans: 0,
+      live: 1,
+      errors: 0,
+    });
+    expect(ofKind('banner')).toHaveLength(expected.banners);
+    await Promise.all([LidManager.destroy(), advance(500)]);
+    expect(centrals.every((central) => central.isDestroyed)).toBe(true);
+  });
+
+  it('a connect while a scan runs leaves one scan, which then takes the lid', async () => {
+    const lid = addLid();
+    lid.setInRange(false);
+    await start();
+    void LidManager.connectToDevice();
+    await advance(1000);
+    expect(radio.liveCounts().scanListeners).toBe(1);
+    lid.setInRange(true);
+    await advance(1000);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    expect(radio.liveCounts().scanListeners).toBe(0);
+  });
+
+  it('an initialise while destroy() of the shared central is under way gets a live central', async () => {
+    const lid = addLid();
+    await connected();
+    radio.setLatency({ destroy: 50 });
+    const closing = LidManager.destroy();
+    void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+    await advance(1000);
+    await closing;
+    expect((LidManager.manager as SimulatedCentral | undefined)?.isDestroyed).toBe(false);
+    expect(lid.isAuthenticated).toBe(true);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
   });
 });
 
@@ -807,8 +1036,26 @@ describe('LidManager requests', () => {
     await connected();
     radio.injectFault({ operation: 'write', message: 'GATT write failed' });
     await expect(Promise.all([LidManager.requestAppAction('open'), advance(20)])).rejects.toThrow(
-      'GATT write failed',
+      new Error(LID_DID_NOT_ANSWER),
     );
+  });
+
+  it('a link lost under a request gives a plain sentence, and the radio\u2019s message is logged', async () => {
+    const lid = addLid();
+    await connected();
+    const logged: unknown[][] = [];
+    setDebugSink((_level, ...parts) => logged.push(parts));
+    try {
+      radio.setLatency({ write: 50 });
+      const request = LidManager.readLidConfig('auto-lock');
+      scheduler.setTimeout(() => lid.dropLink(), 10);
+      await expect(Promise.all([request, advance(100)])).rejects.toThrow(
+        new Error(LID_OUT_OF_REACH),
+      );
+    } finally {
+      setDebugSink(undefined);
+    }
+    expect(JSON.stringify(logged)).toContain(`Device ${lid.id} was disconnected`);
   });
 });
 

@@ -4,18 +4,28 @@
  * requests.
  *
  * It reports only through the functions its caller handed to `initialise` (and the
- * "Successfully connected!" banner); after `destroy` those are no-ops, so nothing that is still
- * under way reaches a closed screen. One scan leads to at most one connection or one boot-loader
- * hand-over: the scanner hands over once per scan, and `isDFUMode` is cleared at the first
- * boot-loader hand-over.
+ * "Successfully connected!" banner); from the call of `destroy` on those are no-ops, so nothing
+ * that is still under way reaches a closed screen.
  *
- * A connection attempt counts only while nothing has overtaken it: once the app closes the link
- * itself (the user's disconnect, `destroy`), releases the facility, or starts a newer attempt, the
- * steps still under way stop without a report, so no error and no "Successfully connected!"
- * follow a link that the app has already given up.
+ * One operation at a time: `initialise`, `connectToDevice`, `disconnectDevice`, `destroy` and
+ * `scanAndConnectToDFU` run one after another in the order they were called, as Nordic's BLE
+ * libraries queue theirs, so every sequence of calls ends in one defined state. Each first ends
+ * the link work under way (a scan, a connect attempt, the automatic reconnect) and waits until
+ * that work has closed whatever link it made. A new facility is created only after the old one's
+ * `destroy()` has completed: ble-plx gives back its dying shared instance until then.
+ *
+ * A connect attempt closes the link it made whenever it does not end connected, so the lid
+ * advertises again for the next scan. The loss of the link is watched from the moment the
+ * facility has connected; the attempt counts as connected only once the lid's first state report
+ * has arrived (or the subscription has stayed quiet for `SUBSCRIPTION_CONFIRM_MS`), so a failed
+ * subscription is a failed attempt and never follows "Successfully connected!". After a loss the
+ * manager tries again and again, with pauses growing up to `LONGEST_RECONNECT_PAUSE_MS`, until it
+ * is connected or the user connects, disconnects, cancels the scan or leaves; it reports the
+ * first failure of that run only.
  */
 import { showBanner } from '../platform/banner';
 import {
+  type BleError,
   type BleManagerPort,
   type Device,
   type Subscription,
@@ -32,7 +42,8 @@ import {
 } from './FrameCodec';
 import { LidAuthenticator, messageOf } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
-import { LidScanner, type ScanStatusHandler } from './LidScanner';
+import { LidScanner, type ScanReason, type ScanStart } from './LidScanner';
+import { LID_OUT_OF_REACH, isLinkEndError, userMessageOf } from './linkErrors';
 import {
   APP_ACTION_CODE,
   type AppAction,
@@ -70,6 +81,48 @@ export const MISSING_DEVICE = 'Missing device';
 export const DEVICE_NOT_CONNECTED = 'Device not connected.';
 export const CONNECTED_BANNER_TITLE = 'Successfully connected!';
 export const CONNECTED_BANNER_MS = 3000;
+/** How long a subscription may stay quiet before the link counts as working without a report. */
+export const SUBSCRIPTION_CONFIRM_MS = 3000;
+export const FIRST_RECONNECT_PAUSE_MS = 1000;
+export const LONGEST_RECONNECT_PAUSE_MS = 30_000;
+
+/** The timers the manager waits with (the platform's by default; a test's clock in tests). */
+export interface LidTimers<T> {
+  setTimeout(callback: () => void, ms: number): T;
+  clearTimeout(handle: T): void;
+}
+
+type After = (ms: number, callback: () => void) => () => void;
+
+const platformAfter: After = (ms, callback) => {
+  const handle = setTimeout(callback, ms);
+  return () => clearTimeout(handle);
+};
+
+/** What a failed try has to tell the user, through the alert or the error function. */
+interface Report {
+  via: 'alert' | 'error';
+  title: string;
+  message: string;
+}
+
+type Outcome =
+  /** Connected, or a boot-loader lid handed over. */
+  | { kind: 'connected' }
+  /** Nothing more to try: the lid rejected the app, or cannot be spoken to. */
+  | { kind: 'ended' }
+  | { kind: 'failed' }
+  | { kind: 'cancelled' };
+
+/** One piece of link work: a scan and connect attempt, the reconnect loop, the boot-loader scan. */
+interface LinkRun {
+  cancelled: boolean;
+  phase: 'idle' | 'scanning' | 'connecting' | 'pausing';
+  /** The facility's connect to this device has not completed yet. */
+  pendingConnect?: Device;
+  /** Ends the wait under way (scan, confirmation, pause). */
+  wake: () => void;
+}
 
 const noop = () => {};
 
@@ -80,8 +133,9 @@ const changeFrame = (command: string, ...values: number[]) =>
   values.map((value) => decToSmallEndianHex(value)).join('');
 
 export class LidManager {
-  /** The BLE facility; callers may use it to stop a running scan. */
+  /** The BLE facility; held from `initialise` until `destroy`. */
   static manager: BleManagerPort | undefined;
+  /** True from the call of `initialise` until a later `destroy` has finished. */
   static isManagerInitialised = false;
   static isDFUMode = false;
   static connectedDevice: Device | undefined;
@@ -97,97 +151,187 @@ export class LidManager {
   static bootLoaderConnectHandler: BootLoaderConnectHandler = noop;
 
   private static adapterStateSubscription: Subscription | undefined;
-  private static isDestroying = false;
-  /** Counts `initialise` calls, so that a `destroy` still closing knows whether it was overtaken. */
-  private static initialisations = 0;
-  /**
-   * Changed by every connect attempt and every close on the app's own initiative: a step of
-   * `_connect` that finds it changed belongs to a link that no longer counts.
-   */
-  private static linkEpoch = 0;
+  /** The tail of the operation queue. */
+  private static queue: Promise<void> = Promise.resolve();
+  /** Counts the public operations called; work started for an older count gives way. */
+  private static calls = 0;
+  private static lastInitialiseCall = 0;
+  private static lastDestroyCall = 0;
+  private static pendingDestroy: Promise<void> | undefined;
+  private static linkRun: LinkRun | undefined;
+  private static linkWork: Promise<void> = Promise.resolve();
+  private static after: After = platformAfter;
 
   private constructor() {}
 
+  /** Chooses the timers of the reconnect pauses and the subscription wait; none: the platform's. */
+  static setTimers<T>(timers: LidTimers<T> | undefined): void {
+    LidManager.after = timers
+      ? (ms, callback) => {
+          const handle = timers.setTimeout(callback, ms);
+          return () => timers.clearTimeout(handle);
+        }
+      : platformAfter;
+  }
+
   // ---- life cycle ------------------------------------------------------------------------
 
-  /** Starts the manager; the scan begins as soon as the adapter is on. */
-  static initialise(lastAppState: LidState, handlers: LidManagerHandlers): void {
-    LidManager.lastAppState = lastAppState;
-    LidManager.stateUpdateCallback = handlers.stateUpdateHandler;
-    LidManager.startCancellableLoadingHandler = handlers.startCancellableLoadingHandler;
-    LidManager.startLoadingHandler = handlers.startLoadingHandler;
-    LidManager.stopLoadingHandler = handlers.stopLoadingHandler;
-    LidManager.alertHandler = handlers.alertHandler;
-    LidManager.infoHandler = handlers.infoHandler;
-    LidManager.errorHandler = handlers.errorHandler;
-
-    LidManager.initialisations++;
-    const manager = LidManager._createFacility();
+  /**
+   * Starts the manager; the scan begins as soon as the adapter is on. Completes once the
+   * facility is up (after any operation called before it); never fails.
+   */
+  static initialise(lastAppState: LidState, handlers: LidManagerHandlers): Promise<void> {
+    const call = ++LidManager.calls;
+    LidManager.lastInitialiseCall = call;
     LidManager.isManagerInitialised = true;
-    LidManager._watchAdapter(manager);
+    return LidManager._enqueue(async () => {
+      // Only the newest start counts, and a destroy called after this start undoes it.
+      if (LidManager.lastInitialiseCall !== call || LidManager.lastDestroyCall > call) return;
+      try {
+        if (LidManager.manager) await LidManager._stop();
+        LidManager.lastAppState = lastAppState;
+        LidManager.stateUpdateCallback = handlers.stateUpdateHandler;
+        LidManager.startCancellableLoadingHandler = handlers.startCancellableLoadingHandler;
+        LidManager.startLoadingHandler = handlers.startLoadingHandler;
+        LidManager.stopLoadingHandler = handlers.stopLoadingHandler;
+        LidManager.alertHandler = handlers.alertHandler;
+        LidManager.infoHandler = handlers.infoHandler;
+        LidManager.errorHandler = handlers.errorHandler;
+        LidManager._watchAdapter(LidManager._createFacility());
+      } catch (error) {
+        debugError('Starting the lid link failed', messageOf(error));
+      }
+    });
   }
 
-  static async destroy(): Promise<void> {
-    if (!LidManager.isManagerInitialised || LidManager.isDestroying) return;
-    LidManager.isDestroying = true;
-    LidManager.linkEpoch++;
-    const initialisation = LidManager.initialisations;
-    const manager = LidManager.manager;
-    try {
-      LidManager.lastAppState = undefined;
-      LidManager._dropHandlers();
-      LidManager.isDFUMode = false;
-      LidScanner.destroy();
+  /**
+   * Stops the manager: does nothing unless it was initialised; a second call while one is under
+   * way gives that one. The caller's functions are silenced at once; the facility is released
+   * even when the held lid can no longer be closed.
+   */
+  static destroy(): Promise<void> {
+    if (!LidManager.isManagerInitialised) return Promise.resolve();
+    if (LidManager.pendingDestroy && LidManager.lastDestroyCall > LidManager.lastInitialiseCall) {
+      return LidManager.pendingDestroy;
+    }
+    const call = ++LidManager.calls;
+    LidManager.lastDestroyCall = call;
+    LidManager.lastAppState = undefined;
+    LidManager._dropHandlers();
+    LidManager.isDFUMode = false;
+    const done = LidManager._enqueue(async () => {
+      try {
+        await LidManager._stop();
+      } catch (error) {
+        debugError('Stopping the lid link failed', messageOf(error));
+      }
+      if (LidManager.lastInitialiseCall < call) LidManager.isManagerInitialised = false;
+    });
+    LidManager.pendingDestroy = done;
+    void done.finally(() => {
+      if (LidManager.pendingDestroy === done) LidManager.pendingDestroy = undefined;
+    });
+    return done;
+  }
+
+  /**
+   * The user's "connect": closes a live link if there is one, then scans and connects afresh.
+   * Completes once the scan is under way; the attempt reports through the caller's functions.
+   */
+  static connectToDevice(): Promise<void> {
+    ++LidManager.calls;
+    return LidManager._enqueue(async () => {
+      const manager = LidManager.manager;
+      if (!manager) return;
+      await LidManager._endLinkWork();
       const device = LidManager.connectedDevice;
       if (device) {
+        let isConnected = false;
         try {
-          await LidConnection.disconnectFrom(device);
+          isConnected = await manager.isDeviceConnected(device.id);
         } catch (error) {
-          // The held device may no longer be connected (a boot-loader lid, a link that dropped
-          // during the handshake). Stopping goes on: releasing the facility ends any link it
-          // still holds, and a manager left half-stopped would report to no-ops for good.
-          debugError('Closing the link while stopping failed', error);
+          debugError('Asking whether the lid is connected failed', error);
         }
-        if (LidManager.connectedDevice === device) LidManager.connectedDevice = undefined;
+        if (isConnected) {
+          try {
+            await LidManager._disconnect();
+          } catch (error) {
+            LidManager.errorHandler('Error on Device Connection', userMessageOf(error));
+          }
+        } else {
+          LidManager.connectedDevice = undefined;
+        }
       }
-      if (LidManager.initialisations === initialisation) {
-        await LidManager._destroyFacility();
-        LidManager.isManagerInitialised = false;
-      } else {
-        // `initialise` ran while the link was closing: the new start keeps its own facility.
-        await LidManager._releaseFacility(manager);
-      }
-    } finally {
-      LidManager.isDestroying = false;
-    }
+      LidManager._startLinkWork((run) => LidManager._connectOnce(run));
+    });
   }
 
-  /** The user's "connect": closes a live link if there is one, then scans and connects afresh. */
-  static async connectToDevice(): Promise<void> {
+  /**
+   * The user's "disconnect": ends any link work, closes the link and re-creates the facility; no
+   * new scan follows. Fails with the facility's failure when the link cannot be closed.
+   */
+  static disconnectDevice(): Promise<void> {
+    ++LidManager.calls;
+    return LidManager._enqueue(async () => {
+      await LidManager._endLinkWork();
+      await LidManager._disconnect();
+    });
+  }
+
+  /** Looks for the paired lid in boot-loader mode and hands it to the given function. */
+  static scanAndConnectToDFU(bootLoaderConnectHandler: BootLoaderConnectHandler): Promise<void> {
+    ++LidManager.calls;
+    LidManager.isDFUMode = true;
+    LidManager.bootLoaderConnectHandler = bootLoaderConnectHandler;
+    return LidManager._enqueue(async () => {
+      if (!LidManager.manager) return;
+      await LidManager._endLinkWork();
+      if (!LidManager.isDFUMode) return;
+      LidManager._startLinkWork((run) => LidManager._dfuScan(run));
+    });
+  }
+
+  /** The user's cancel of a running scan: the scan stops, and so does an automatic reconnect. */
+  static stopScan(): void {
+    ++LidManager.calls;
+    const run = LidManager.linkRun;
+    if (run && (run.phase === 'scanning' || run.phase === 'pausing')) LidManager._cancel(run);
+    LidScanner.stopScan();
+  }
+
+  /** The connection's messages reach the caller, except in boot-loader mode. */
+  static _infoHandlerWrapper(title: string, message: string): void {
+    if (!LidManager.isDFUMode) LidManager.infoHandler(title, message);
+  }
+
+  // ---- operations ------------------------------------------------------------------------
+
+  /** Runs `operation` after every operation called before it; a failure reaches its caller only. */
+  private static _enqueue(operation: () => Promise<void>): Promise<void> {
+    const result = LidManager.queue.then(operation);
+    LidManager.queue = result.then(noop, noop);
+    return result;
+  }
+
+  /** Ends the link work, closes the held lid and releases the facility. */
+  private static async _stop(): Promise<void> {
+    await LidManager._endLinkWork();
+    LidScanner.destroy();
     const device = LidManager.connectedDevice;
-    if (device && LidManager.manager) {
-      let isConnected = false;
+    if (device) {
       try {
-        isConnected = await LidManager.manager.isDeviceConnected(device.id);
+        await LidConnection.disconnectFrom(device);
       } catch (error) {
-        debugError('Asking whether the lid is connected failed', error);
+        // The held device may no longer be connected (a boot-loader lid). Releasing the facility
+        // ends any link it still holds.
+        debugError('Closing the link while stopping failed', error);
       }
-      if (isConnected) {
-        try {
-          await LidManager.disconnectDevice();
-        } catch (error) {
-          LidManager.errorHandler('Error on Device Connection', messageOf(error));
-        }
-      } else {
-        LidManager.connectedDevice = undefined;
-      }
+      LidManager.connectedDevice = undefined;
     }
-    await LidManager._scanAndConnect();
+    await LidManager._destroyFacility();
   }
 
-  /** The user's "disconnect": closes the link and re-creates the facility; no new scan follows. */
-  static async disconnectDevice(): Promise<void> {
-    LidManager.linkEpoch++;
+  private static async _disconnect(): Promise<void> {
     const device = LidManager.connectedDevice;
     if (device) {
       await LidConnection.disconnectFrom(device);
@@ -198,120 +342,326 @@ export class LidManager {
     await LidManager._restart();
   }
 
-  /** Looks for the paired lid in boot-loader mode and hands it to the given function. */
-  static async scanAndConnectToDFU(bootLoaderConnectHandler: BootLoaderConnectHandler) {
-    LidManager.isDFUMode = true;
-    LidManager.bootLoaderConnectHandler = bootLoaderConnectHandler;
-    await LidManager._scanAndConnect();
+  /** Destroys the facility and, once that has completed, creates a new one. */
+  static async _restart(): Promise<void> {
+    if (!LidManager.manager) return;
+    await LidManager._destroyFacility();
+    LidManager._createFacility();
   }
 
-  static async _scanAndConnect(): Promise<void> {
-    try {
-      const scanStart = await LidScanner.canStartScan();
-      if (!scanStart.canStart) {
-        if (scanStart.reason) {
-          LidManager.alertHandler(scanStart.reason.title, scanStart.reason.message);
+  // ---- link work -------------------------------------------------------------------------
+
+  private static _startLinkWork(body: (run: LinkRun) => Promise<void>): void {
+    const run: LinkRun = { cancelled: false, phase: 'idle', wake: noop };
+    LidManager.linkRun = run;
+    LidManager.linkWork = body(run)
+      .catch((error: unknown) => debugError('Lid link step failed', messageOf(error)))
+      .finally(() => {
+        if (LidManager.linkRun === run) LidManager.linkRun = undefined;
+      });
+  }
+
+  private static _cancel(run: LinkRun): void {
+    if (run.cancelled) return;
+    run.cancelled = true;
+    if (run.phase === 'scanning') LidScanner.stopScan();
+    const device = run.pendingConnect;
+    if (device && LidManager.manager) {
+      // A connect may wait for ever for a lid out of range; cancelling gives it up.
+      LidManager.manager
+        .cancelDeviceConnection(device.id)
+        .catch((error: unknown) => debugError('Giving up the connect failed', messageOf(error)));
+    }
+    run.wake();
+  }
+
+  /** Ends the link work under way and waits until it has closed whatever link it made. */
+  private static async _endLinkWork(): Promise<void> {
+    const run = LidManager.linkRun;
+    if (run) LidManager._cancel(run);
+    await LidManager.linkWork;
+  }
+
+  /** Gives `_startLinkWork` the work that follows a lost link, unless an operation came since. */
+  private static _resumeAfterLoss(alreadyReported: boolean): void {
+    const at = LidManager.calls;
+    LidManager._detach(
+      LidManager._enqueue(async () => {
+        if (LidManager.calls !== at || !LidManager.manager) return;
+        await LidManager._endLinkWork();
+        if (LidManager.connectedDevice) return;
+        LidManager._startLinkWork((run) =>
+          LidManager.isDFUMode
+            ? LidManager._dfuScan(run)
+            : LidManager._reconnect(run, alreadyReported),
+        );
+      }),
+    );
+  }
+
+  /** The connection-lost function of a link: forget the lid, report it, maybe scan again. */
+  private static _onLinkLost(device: Device, shouldReconnect: boolean): void {
+    if (LidManager.connectedDevice === device) LidManager.connectedDevice = undefined;
+    LidManager.stateUpdateCallback({ ...DISCONNECTED_LID_STATE });
+    if (shouldReconnect) LidManager._resumeAfterLoss(false);
+  }
+
+  /** A connected link whose subscription failed: reported, closed, and connected again. */
+  private static _onSubscriptionFailure(device: Device, error: BleError): void {
+    // A lost link is the disconnection watch's to report; the app's own close reports nothing.
+    if (isLinkEndError(error) || LidManager.connectedDevice !== device) return;
+    LidManager.errorHandler('Error on Subscription', userMessageOf(error));
+    const at = LidManager.calls;
+    LidManager._detach(
+      LidManager._enqueue(async () => {
+        if (LidManager.calls !== at || LidManager.connectedDevice !== device) return;
+        await LidManager._endLinkWork();
+        await LidManager._closeAttempt(device);
+        LidManager.stateUpdateCallback({ ...DISCONNECTED_LID_STATE });
+        LidManager._startLinkWork((run) => LidManager._reconnect(run, true));
+      }),
+    );
+  }
+
+  /** The user's connect (and the start when the adapter is on): one scan, one attempt. */
+  private static async _connectOnce(run: LinkRun): Promise<void> {
+    await LidManager._tryOnce(run, (report) => LidManager._report(report));
+  }
+
+  /** After a loss: tries until connected or stopped, with growing pauses, reporting once. */
+  private static async _reconnect(run: LinkRun, alreadyReported: boolean): Promise<void> {
+    let reported = alreadyReported;
+    let pause = FIRST_RECONNECT_PAUSE_MS;
+    for (;;) {
+      const outcome = await LidManager._tryOnce(run, (report) => {
+        if (reported) {
+          debugLog('Reconnecting failed again', report.title, report.message);
+          return;
         }
-        return;
-      }
+        reported = true;
+        LidManager._report(report);
+      });
+      if (outcome.kind !== 'failed' || run.cancelled) return;
+      run.phase = 'pausing';
+      await new Promise<void>((resolve) => {
+        const cancelTimer = LidManager.after(pause, resolve);
+        run.wake = () => {
+          cancelTimer();
+          resolve();
+        };
+      });
+      run.wake = noop;
+      run.phase = 'idle';
+      if (run.cancelled) return;
+      pause = Math.min(pause * 2, LONGEST_RECONNECT_PAUSE_MS);
+    }
+  }
+
+  private static _report(report: Report): void {
+    if (report.via === 'alert') LidManager.alertHandler(report.title, report.message);
+    else LidManager.errorHandler(report.title, report.message);
+  }
+
+  /** Whether a scan can start; the reason not, as the report for the user. */
+  private static async _canScan(): Promise<ScanStart | undefined> {
+    try {
+      return await LidScanner.canStartScan();
     } catch (error) {
       debugError('Reading the adapter state failed', error);
-      return;
-    }
-    LidManager.startCancellableLoadingHandler();
-
-    const onStatus: ScanStatusHandler = (_kind, report) => {
-      LidManager.errorHandler(report.title, report.message);
-      LidManager.stopLoadingHandler();
-    };
-    if (LidManager.isDFUMode) {
-      LidScanner.startDFUScan((device) => {
-        if (!LidManager.isDFUMode) return;
-        LidManager.isDFUMode = false;
-        if (!LidManager.connectedDevice) LidManager.connectedDevice = device;
-        LidManager.stopLoadingHandler();
-        LidManager.bootLoaderConnectHandler(device);
-      }, onStatus);
-    } else {
-      LidScanner.startScan((device, isFirstPairing) => {
-        LidManager.startLoadingHandler();
-        LidManager._detach(LidManager._connect(device, isFirstPairing));
-      }, onStatus);
+      return undefined;
     }
   }
 
-  static async _connect(device: Device, isFirstPairing = false): Promise<void> {
-    const manager = LidManager.manager;
-    const epoch = ++LidManager.linkEpoch;
-    /** The app closed this link or released its facility meanwhile: nothing is to be reported. */
-    const superseded = () => {
-      if (LidManager.manager === manager && LidManager.linkEpoch === epoch) return false;
-      const held = LidManager.connectedDevice;
-      if (!held || held === device) LidAuthenticator.reset();
+  /** One scan and one connect attempt. `report` is told of a failure before loading stops. */
+  private static async _tryOnce(run: LinkRun, report: (report: Report) => void): Promise<Outcome> {
+    const scanStart = await LidManager._canScan();
+    if (run.cancelled) return { kind: 'cancelled' };
+    if (!scanStart?.canStart) {
+      if (scanStart?.reason) report({ via: 'alert', ...scanStart.reason });
+      return { kind: 'failed' };
+    }
+    LidManager.startCancellableLoadingHandler();
+    run.phase = 'scanning';
+    const found = await new Promise<
+      { device: Device; isFirstPairing: boolean } | { failure: ScanReason } | undefined
+    >((resolve) => {
+      run.wake = () => resolve(undefined);
+      LidScanner.startScan(
+        (device, isFirstPairing) => resolve({ device, isFirstPairing }),
+        (_kind, failure) => resolve({ failure }),
+      );
+    });
+    run.wake = noop;
+    run.phase = 'idle';
+    if (run.cancelled || !found) {
       LidManager.stopLoadingHandler();
-      return true;
-    };
-    const fail = (title: string, error: unknown) => {
-      if (superseded()) return;
-      LidManager.errorHandler(title, messageOf(error));
+      return { kind: 'cancelled' };
+    }
+    if ('failure' in found) {
+      report({ via: 'error', ...found.failure });
       LidManager.stopLoadingHandler();
-    };
+      return { kind: 'failed' };
+    }
+    LidManager.startLoadingHandler();
+    return LidManager._connect(run, found.device, found.isFirstPairing, report);
+  }
+
+  /** Closes the link of an attempt that does not end connected, silently. */
+  private static async _closeAttempt(device: Device): Promise<void> {
     try {
+      await LidConnection.disconnectFrom(device);
+    } catch (error) {
+      debugError('Closing the link of a failed attempt failed', messageOf(error));
+    }
+    if (LidManager.connectedDevice === device) LidManager.connectedDevice = undefined;
+  }
+
+  /**
+   * Connect and discover, the handshake, the subscription and its first report, each waiting
+   * for the one before. Whenever it does not end connected it closes the link it made.
+   */
+  static async _connect(
+    run: LinkRun,
+    device: Device,
+    isFirstPairing: boolean,
+    report: (report: Report) => void,
+  ): Promise<Outcome> {
+    const manager = LidManager.manager;
+    run.phase = 'connecting';
+    const end = async (linkMade: boolean, failure?: [string, string]): Promise<Outcome> => {
+      if (linkMade) await LidManager._closeAttempt(device);
+      if (!run.cancelled && failure)
+        report({ via: 'error', title: failure[0], message: failure[1] });
+      LidManager.stopLoadingHandler();
+      return { kind: run.cancelled ? 'cancelled' : failure ? 'failed' : 'ended' };
+    };
+
+    run.pendingConnect = device;
+    try {
+      if (!manager) throw new Error('No BLE central for the lid link');
       await LidConnection.connectTo(
         device,
         (title, message) => LidManager._infoHandlerWrapper(title, message),
-        (shouldReconnect = true) => {
-          LidManager.connectedDevice = undefined;
-          LidManager.stateUpdateCallback({ ...DISCONNECTED_LID_STATE });
-          if (shouldReconnect) LidManager._detach(LidManager._scanAndConnect());
+        (shouldReconnect = true) => LidManager._onLinkLost(device, shouldReconnect),
+      );
+    } catch (error) {
+      run.pendingConnect = undefined;
+      return end(false, ['Error on Connection', messageOf(error)]);
+    }
+    run.pendingConnect = undefined;
+    if (run.cancelled) return end(true);
+    if (LidConnection.isLinkLost) return end(true, ['Error on Connection', LID_OUT_OF_REACH]);
+    LidManager.connectedDevice = device;
+
+    let accepted: boolean;
+    try {
+      accepted = await LidConnection.establishAuthentication(manager, device, isFirstPairing);
+    } catch (error) {
+      return end(true, ['Error on Authentication', userMessageOf(error)]);
+    }
+    if (run.cancelled) return end(true);
+    if (!accepted) {
+      // A rejection has been reported, and its link closed, through the connection; a lid that
+      // advertised no manufacturer data cannot be spoken to.
+      const wasRejected = LidManager.connectedDevice !== device;
+      return end(!wasRejected);
+    }
+    if (LidConnection.isLinkLost) return end(true, ['Error on Connection', LID_OUT_OF_REACH]);
+
+    type Confirmation = 'report' | 'quiet' | 'woken' | { error: BleError };
+    let confirm: (result: Confirmation) => void = noop;
+    const confirmation = new Promise<Confirmation>((resolve) => (confirm = resolve));
+    let isConfirming = true;
+    let firstState: LidState | undefined;
+    try {
+      LidConnection.establishSubscription(
+        manager,
+        device,
+        (state) => {
+          LidManager.lastAppState = state;
+          if (isConfirming) {
+            // Held back until "Successfully connected!" is up, so later banners stay on top.
+            firstState = state;
+            confirm('report');
+            return;
+          }
+          LidManager.stateUpdateCallback(state);
+        },
+        (error) => {
+          if (isConfirming) confirm({ error });
+          else LidManager._onSubscriptionFailure(device, error);
         },
       );
     } catch (error) {
-      fail('Error on Connection', error);
-      return;
+      isConfirming = false;
+      return end(true, ['Error on Subscription', userMessageOf(error)]);
     }
-    if (superseded()) return;
-    LidManager.connectedDevice = device;
-
-    try {
-      if (!manager) throw new Error('No BLE central for the lid link');
-      const accepted = await LidConnection.establishAuthentication(manager, device, isFirstPairing);
-      if (superseded()) return;
-      if (!accepted) {
+    const cancelTimer = LidManager.after(SUBSCRIPTION_CONFIRM_MS, () => confirm('quiet'));
+    run.wake = () => confirm('woken');
+    const confirmed = await confirmation;
+    isConfirming = false;
+    cancelTimer();
+    run.wake = noop;
+    if (run.cancelled) return end(true);
+    if (typeof confirmed === 'object') {
+      if (isLinkEndError(confirmed.error)) {
+        // The link was lost under the subscription: the disconnection watch reports it.
         LidManager.stopLoadingHandler();
-        return;
+        return { kind: 'ended' };
       }
-    } catch (error) {
-      fail('Error on Authentication', error);
-      return;
+      return end(true, ['Error on Subscription', userMessageOf(confirmed.error)]);
     }
-
-    try {
-      LidConnection.establishSubscription(manager, device, (state) => {
-        LidManager.lastAppState = state;
-        LidManager.stateUpdateCallback(state);
-      });
-    } catch (error) {
-      fail('Error on Subscription', error);
-      return;
+    if (LidManager.connectedDevice !== device) {
+      // Lost while waiting for the first report: the loss has been reported and is handled.
+      LidManager.stopLoadingHandler();
+      return { kind: 'ended' };
     }
 
     LidManager.stopLoadingHandler();
     showBanner('success', CONNECTED_BANNER_TITLE, '', CONNECTED_BANNER_MS);
     debugLog('Lid connected', device.id);
+    if (firstState) LidManager.stateUpdateCallback(firstState);
+    return { kind: 'connected' };
   }
 
-  /** The connection's messages reach the caller, except in boot-loader mode. */
-  static _infoHandlerWrapper(title: string, message: string): void {
-    if (!LidManager.isDFUMode) LidManager.infoHandler(title, message);
-  }
-
-  static async _restart(): Promise<void> {
-    await LidManager._destroyFacility();
-    // A `destroy` or `initialise` that came while the old facility was released has the last word.
-    if (LidManager.isManagerInitialised && !LidManager.isDestroying && !LidManager.manager) {
-      LidManager._createFacility();
+  /** The boot-loader scan: hands the paired lid in boot-loader mode to the kept function. */
+  private static async _dfuScan(run: LinkRun): Promise<void> {
+    const scanStart = await LidManager._canScan();
+    if (run.cancelled) return;
+    if (!scanStart?.canStart) {
+      if (scanStart?.reason) {
+        LidManager.alertHandler(scanStart.reason.title, scanStart.reason.message);
+      }
+      return;
     }
+    LidManager.startCancellableLoadingHandler();
+    run.phase = 'scanning';
+    const found = await new Promise<{ device: Device } | { failure: ScanReason } | undefined>(
+      (resolve) => {
+        run.wake = () => resolve(undefined);
+        LidScanner.startDFUScan(
+          (device) => resolve({ device }),
+          (_kind, failure) => resolve({ failure }),
+        );
+      },
+    );
+    run.wake = noop;
+    run.phase = 'idle';
+    if (run.cancelled || !found) {
+      LidManager.stopLoadingHandler();
+      return;
+    }
+    if ('failure' in found) {
+      LidManager.errorHandler(found.failure.title, found.failure.message);
+      LidManager.stopLoadingHandler();
+      return;
+    }
+    // A hand-over that finds boot-loader mode already ended is ignored.
+    if (!LidManager.isDFUMode) return;
+    LidManager.isDFUMode = false;
+    if (!LidManager.connectedDevice) LidManager.connectedDevice = found.device;
+    LidManager.stopLoadingHandler();
+    LidManager.bootLoaderConnectHandler(found.device);
   }
 
   // ---- requests --------------------------------------------------------------------------
@@ -423,12 +773,18 @@ export class LidManager {
   private static async _write(device: Device, value: string, missingDevice: string) {
     const manager = LidManager.manager;
     if (!manager) throw new Error(missingDevice);
-    await manager.writeCharacteristicWithoutResponseForDevice(
-      device.id,
-      DEVICE.SERVICE_UUID,
-      CHARACTERISTIC.RX_WRITE,
-      value,
-    );
+    try {
+      await manager.writeCharacteristicWithoutResponseForDevice(
+        device.id,
+        DEVICE.SERVICE_UUID,
+        CHARACTERISTIC.RX_WRITE,
+        value,
+      );
+    } catch (error) {
+      const message = userMessageOf(error);
+      if (message === messageOf(error)) throw error;
+      throw new Error(message);
+    }
   }
 
   // ---- facility --------------------------------------------------------------------------
@@ -445,10 +801,22 @@ export class LidManager {
         ended = true;
         if (LidManager.adapterStateSubscription) LidManager._endAdapterWatch();
       }
-      if (state !== 'Unknown') LidManager._detach(LidManager._scanAndConnect());
+      if (state !== 'Unknown') LidManager._onAdapterReady();
     }, true);
     if (ended) subscription.remove();
     else LidManager.adapterStateSubscription = subscription;
+  }
+
+  /** The adapter may scan now: a scan starts unless link work is under way or a lid is held. */
+  private static _onAdapterReady(): void {
+    LidManager._detach(
+      LidManager._enqueue(async () => {
+        if (!LidManager.manager || LidManager.linkRun || LidManager.connectedDevice) return;
+        LidManager._startLinkWork((run) =>
+          LidManager.isDFUMode ? LidManager._dfuScan(run) : LidManager._connectOnce(run),
+        );
+      }),
+    );
   }
 
   private static _endAdapterWatch(): void {

@@ -121,6 +121,18 @@ describe('LidMonitor', () => {
     expect(listener).toHaveBeenCalledWith(...expected);
   });
 
+  it('hands a failure report of the current subscription to the failure function, of an older one to nobody', async () => {
+    const onFailure = jest.fn();
+    LidMonitor.init(radio.manager, LID, onFailure);
+    const [current] = [...radio.live];
+    const failure = new Error('notify change failed');
+    current(failure, null);
+    expect(onFailure).toHaveBeenCalledWith(failure);
+    LidMonitor.destroy();
+    current(new Error('late'), null);
+    expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps only the second of two listeners for one code, and drops after removal', async () => {
     const first = jest.fn();
     const second = jest.fn();

@@ -6,7 +6,9 @@
  * This is the radio's edge: whatever arrives (failure reports, empty, short, overlong or
  * non-Base64 values, frames that decipher to garbage) is dropped here without a throw or an
  * unhandled rejection, and the next good frame is handled as usual. A listener that throws loses
- * only its own call.
+ * only its own call. A failure report of the current subscription (notifications could not be
+ * switched on, or the subscription ended) goes to the failure function given to `init`, so the
+ * link's owner can treat a link without reports as a failed link.
  */
 import type {
   BleError,
@@ -33,6 +35,7 @@ export type AppActionCountsListener = (counts: AppActionCounts) => void;
 export type PairListener = (first: number, second: number) => void;
 export type ValueListener = (value: number) => void;
 type AnyListener = (...values: never[]) => void;
+export type SubscriptionFailureHandler = (error: BleError) => void;
 type Call = (...values: unknown[]) => unknown;
 
 const STATE = COMMAND.READ_STATE.toLowerCase();
@@ -58,22 +61,42 @@ export class LidMonitor {
   /** Command code as registered (vocabulary text, e.g. "0D00") → its one listener. */
   static listeners = new Map<string, AnyListener>();
   static monitorSubscription: Subscription | undefined;
+  /** Changed by every `init` and `destroy`: reports of older subscriptions are not looked at. */
+  private static generation = 0;
 
   private constructor() {}
 
-  static init(manager: BleManagerPort, device: Device): void {
+  static init(
+    manager: BleManagerPort,
+    device: Device,
+    onFailure: SubscriptionFailureHandler = () => {},
+  ): void {
     LidMonitor.listeners.clear();
     LidMonitor.monitorSubscription?.remove();
     LidMonitor.monitorSubscription = undefined;
+    const generation = ++LidMonitor.generation;
     LidMonitor.monitorSubscription = manager.monitorCharacteristicForDevice(
       device.id,
       DEVICE.SERVICE_UUID,
       CHARACTERISTIC.TX_READ,
-      (error, characteristic) => void LidMonitor._monitorListener(error, characteristic),
+      (error, characteristic) => {
+        // A facility may still report on a subscription that was removed or replaced.
+        if (generation !== LidMonitor.generation) return;
+        if (error) {
+          try {
+            onFailure(error);
+          } catch (failure) {
+            debugError('Handling a failed lid subscription failed', failure);
+          }
+          return;
+        }
+        void LidMonitor._monitorListener(error, characteristic);
+      },
     );
   }
 
   static destroy(): void {
+    LidMonitor.generation++;
     LidMonitor.monitorSubscription?.remove();
     LidMonitor.monitorSubscription = undefined;
     LidMonitor.listeners.clear();

@@ -119,9 +119,24 @@ describe('LidScanner normal scan', () => {
     await advertise(lid('mine', normalData(PAIRED)));
     expect(onFound).toHaveBeenCalledTimes(1);
     expect(onFound).toHaveBeenCalledWith(expect.objectContaining({ id: 'mine' }), false);
-    expect(facility.stops).toBe(2);
+    // The user's stop, the stop before the new scan, the stop at the hand-over.
+    expect(facility.stops).toBe(3);
     expect(LidScanner.tempDeviceIds.size).toBe(0);
     examine.mockRestore();
+  });
+
+  it('stops its running scan before a new one, and an older listener marks nothing', async () => {
+    await pair();
+    LidScanner.startScan(onFound, onStatus);
+    const older = facility.listener!;
+    LidScanner.startScan(onFound, onStatus);
+    expect(facility.stops).toBe(1);
+    // ble-plx keeps a replaced listener on its emitter: its reports must not mark the lid.
+    older(null, lid('mine', normalData(PAIRED)));
+    await flush();
+    expect(LidScanner.tempDeviceIds.size).toBe(0);
+    await advertise(lid('mine', normalData(PAIRED)));
+    expect(onFound).toHaveBeenCalledTimes(1);
   });
 
   it('hands a lid named "DFU" over for a normal connection', async () => {

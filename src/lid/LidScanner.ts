@@ -5,9 +5,11 @@
  *
  * Each scan hands at most one lid over: examinations wait on the secure store and may overlap, so
  * every scan carries its own record, and only the latest scan on the current facility, before its
- * first hand-over, may hand a lid over. `tempDeviceIds` is emptied only by `init`, `destroy`, a scan failure, a
- * hand-over and an invalid pair timeout counter, so a scan stopped from outside leaves the devices
- * it examined ignored in the next one.
+ * first hand-over, may hand a lid over or mark a device as examined. A scan is never started over
+ * a running one: ble-plx's `stopDeviceScan` removes only the newest scan listener, and an older one
+ * left behind would go on hearing (and marking) every later scan's devices. `tempDeviceIds` is
+ * emptied only by `init`, `destroy`, a scan failure, a hand-over and an invalid pair timeout
+ * counter, so a scan stopped from outside leaves the devices it examined ignored in the next one.
  */
 import type { BleError, BleManagerPort, BleState, Device } from '../platform/ble';
 import { debugError } from '../platform/debugLog';
@@ -62,18 +64,27 @@ export class LidScanner {
   /** Devices the normal scan has examined since the set was last emptied. */
   static tempDeviceIds = new Set<string>();
   private static currentScan: ScanRun | undefined;
+  /** A scan listener of ours may still be registered with the facility (not yet stopped). */
+  private static isListening = false;
 
   private constructor() {}
 
   static init(manager: BleManagerPort): void {
     LidScanner.manager = manager;
     LidScanner.currentScan = undefined;
+    LidScanner.isListening = false;
     LidScanner._resetTempDeviceIds();
   }
 
   static destroy(): void {
     LidScanner.currentScan = undefined;
     LidScanner._resetTempDeviceIds();
+  }
+
+  /** Stops the running scan, if any; whatever it still reports hands nothing over. */
+  static stopScan(): void {
+    LidScanner.currentScan = undefined;
+    LidScanner._stopScan();
   }
 
   static async canStartScan(): Promise<ScanStart> {
@@ -105,6 +116,7 @@ export class LidScanner {
   ): void {
     const manager = LidScanner.manager;
     if (!manager) return;
+    if (LidScanner.isListening) LidScanner._stopScan();
     const run: ScanRun = { handedOver: false };
     LidScanner.currentScan = run;
     const fail = (error: { message?: string } | null | undefined) => {
@@ -124,6 +136,7 @@ export class LidScanner {
       );
     };
     try {
+      LidScanner.isListening = true;
       const started = manager.startDeviceScan(null, { allowDuplicates: false }, listener);
       if (started instanceof Promise) started.catch(fail);
     } catch (error) {
@@ -132,6 +145,7 @@ export class LidScanner {
   }
 
   static async _scanListener(device: Device, run: ScanRun, onFound: FoundHandler): Promise<void> {
+    if (run.handedOver || run !== LidScanner.currentScan) return;
     if (LidScanner.tempDeviceIds.has(device.id)) return;
     if (device.name !== DEVICE.LOCAL_NAME && device.name !== DEVICE.DFU_NAME_0) return;
     if (!device.manufacturerData) return;
@@ -200,6 +214,7 @@ export class LidScanner {
   }
 
   private static _stopScan(): void {
+    LidScanner.isListening = false;
     try {
       const stopped = LidScanner.manager?.stopDeviceScan();
       if (stopped instanceof Promise) {

@@ -68,10 +68,32 @@ describe('SimulatedCentral scanning', () => {
     await central.startDeviceScan(null, { allowDuplicates: true }, (_e, d) => all.push(d!.id));
     await jest.advanceTimersByTimeAsync(250); // rounds at 0, 100 and 200 ms
     expect(all).toHaveLength(9);
-    expect(once).toHaveLength(4); // the new scan replaced the old one
     await central.stopDeviceScan();
     await jest.advanceTimersByTimeAsync(500);
     expect(all).toHaveLength(9);
+  });
+
+  it('keeps a listener that a second scan replaced on the emitter for good, as ble-plx does', async () => {
+    const { central, radio } = world();
+    const stale = jest.fn();
+    const newer = jest.fn();
+    void central.startDeviceScan(null, { allowDuplicates: true }, stale);
+    await central.startDeviceScan(null, { allowDuplicates: true }, newer);
+    await jest.advanceTimersByTimeAsync(50);
+    expect(stale).toHaveBeenCalledTimes(3);
+    expect(newer).toHaveBeenCalledTimes(3);
+
+    await central.stopDeviceScan(); // removes only the newest listener
+    expect(radio.liveCounts().scanListeners).toBe(1);
+    await central.destroy();
+    const next = new SimulatedCentral({ radio });
+    expect(next).not.toBe(central);
+    stale.mockClear();
+    await next.startDeviceScan(null, null, jest.fn());
+    await jest.advanceTimersByTimeAsync(50);
+    expect(stale).toHaveBeenCalledTimes(3); // even a later central's scan reaches it
+    await next.destroy();
+    expect(radio.liveCounts().scanListeners).toBe(1);
   });
 
   it('reports duplicates whatever was asked on a radio that always does, and filters by service', async () => {
@@ -97,6 +119,8 @@ describe('SimulatedCentral scanning', () => {
       await jest.advanceTimersByTimeAsync(0);
       expect(listener).toHaveBeenCalledTimes(1);
       expect(listener.mock.calls[0][0]).toMatchObject({ errorCode: code, message });
+      expect(radio.liveCounts().scanListeners).toBe(1); // until the scan is stopped
+      await central.stopDeviceScan();
       expect(radio.liveCounts().scanListeners).toBe(0);
     },
   );
@@ -314,14 +338,31 @@ describe('SimulatedCentral operations', () => {
   it('lets one central hold a lid at a time', async () => {
     const { central, radio, lidA } = world();
     await connected(central, lidA.id);
-    const other = new SimulatedCentral({ radio });
-    expect(await outcome(other.connectToDevice(lidA.id))).toMatchObject({
+    const otherApp = new SimulatedCentral({ radio, shared: false });
+    expect(otherApp).not.toBe(central);
+    expect(await outcome(otherApp.connectToDevice(lidA.id))).toMatchObject({
       error: { errorCode: 200 },
     });
   });
 });
 
 describe('SimulatedCentral destroy', () => {
+  it('is the shared instance until its destroy has completed, then a dead one', async () => {
+    const { central, radio, lidA } = world();
+    radio.setLatency({ destroy: 20 });
+    const destroying = central.destroy();
+    const during = new SimulatedCentral({ radio });
+    expect(during).toBe(central);
+    expect(await outcome(during.state())).toEqual({ value: 'PoweredOn' });
+    await outcome(destroying, 20);
+    expect(await outcome(during.connectToDevice(lidA.id))).toMatchObject({
+      error: { errorCode: 1, message: 'BleManager was destroyed' },
+    });
+    const after = new SimulatedCentral({ radio });
+    expect(after).not.toBe(central);
+    expect(await outcome(after.state())).toEqual({ value: 'PoweredOn' });
+  });
+
   it('stops the scan, removes subscriptions, rejects pending operations and closes its links', async () => {
     const { central, radio, lidA } = world();
     await connected(central, lidA.id);

@@ -7,7 +7,13 @@
  * - a lost link ends the device's monitors with an error and tells its disconnection watches
  *   with an error; a connection the app cancels tells them with none;
  * - `destroy` stops the scan, removes every subscription, rejects every pending operation with
- *   "BleManager was destroyed" and closes this central's connections.
+ *   "BleManager was destroyed" and closes this central's connections;
+ * - one shared instance per radio: until `destroy()` of the live central has completed,
+ *   `new SimulatedCentral()` gives back that same (dying) central, as ble-plx's `BleManager` does;
+ * - scan listeners live on one event emitter per radio: a `startDeviceScan` while a scan runs adds
+ *   a listener and forgets the earlier one, and `stopDeviceScan` and `destroy` remove only the
+ *   newest, so a stale listener goes on hearing every later scan on that radio, destroyed central
+ *   or not.
  * Everything a central holds is counted on its radio (`liveCounts`) so leaks can be asserted.
  */
 import {
@@ -42,7 +48,19 @@ import { base64ToBytes } from './simBytes';
 export interface SimulatedCentralOptions {
   /** The world this central listens to; the shared default radio when absent. */
   radio?: SimulatedRadio;
+  /**
+   * False for a central of another app on the phone: its own instance and scan emitter. By
+   * default a central is the radio's shared instance.
+   */
+  shared?: boolean;
 }
+
+type ScanListener = (error: BleError | null, device: Device | null) => void;
+
+/** The live shared central of each radio, until its `destroy()` has completed. */
+const sharedCentrals = new WeakMap<SimulatedRadio, SimulatedCentral>();
+/** The scan event emitter that the shared centrals of each radio add their listeners to. */
+const sharedScanEmitters = new WeakMap<SimulatedRadio, Set<ScanListener>>();
 
 type Pending = {
   operation: RadioOperation;
@@ -64,7 +82,6 @@ type Watch = {
 };
 
 type ScanSession = {
-  listener: (error: BleError | null, device: Device | null) => void;
   uuids: UUID[] | null;
   allowDuplicates: boolean;
   seen: Map<DeviceId, string>;
@@ -91,7 +108,7 @@ const later = (callback: () => void): void => {
 };
 
 export class SimulatedCentral implements BleManagerPort, RadioCentral {
-  readonly radio: SimulatedRadio;
+  readonly radio!: SimulatedRadio;
 
   private destroyed = false;
   private nextId = 1;
@@ -102,9 +119,25 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
   private readonly pending = new Set<Pending>();
   private readonly timers = new Set<SimTimer>();
   private scan: ScanSession | null = null;
+  private readonly scanEmitter!: Set<ScanListener>;
+  /** The listener of the latest `startDeviceScan`, the only one that stop and destroy remove. */
+  private scanSubscription: ScanListener | null = null;
+  private destroying: Promise<void> | null = null;
 
   constructor(options: SimulatedCentralOptions = {}) {
-    this.radio = options.radio ?? getDefaultSimulatedRadio();
+    const radio = options.radio ?? getDefaultSimulatedRadio();
+    const shared = options.shared ?? true;
+    const existing = shared ? sharedCentrals.get(radio) : undefined;
+    if (existing) return existing;
+    this.radio = radio;
+    if (shared) {
+      let emitter = sharedScanEmitters.get(radio);
+      if (!emitter) sharedScanEmitters.set(radio, (emitter = new Set()));
+      this.scanEmitter = emitter;
+      sharedCentrals.set(radio, this);
+    } else {
+      this.scanEmitter = new Set();
+    }
     this.radio._register(this);
   }
 
@@ -116,7 +149,7 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
   liveCounts(): LiveCounts {
     return {
       subscriptions: this.stateListeners.size + this.watches.size + this.monitors.size,
-      scanListeners: this.scan ? 1 : 0,
+      scanListeners: this.scanSubscription ? 1 : 0,
       pendingOperations: this.pending.size,
       timers: this.timers.size,
       connections: this.links.size,
@@ -152,9 +185,12 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
     listener: (error: BleError | null, device: Device | null) => void,
   ): Promise<void> {
     this.assertAlive();
+    // ble-plx keeps only the newest scan listener; an earlier one stays on the emitter for good.
+    this.scanSubscription = listener;
+    this.scanEmitter.add(listener);
+    this.radio._count('scanListeners', 1);
     this.stopScan();
     const session: ScanSession = {
-      listener,
       uuids: uuids && uuids.length > 0 ? uuids.map((uuid) => uuid.toLowerCase()) : null,
       allowDuplicates: options?.allowDuplicates ?? false,
       seen: new Map(),
@@ -165,15 +201,15 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
         ? adapterStateError(this.radio.adapterState)
         : this.radio._takeFault('scan', undefined, undefined, BleErrorCode.ScanStartFailed, {});
     if (failure) {
-      later(() => listener(failure, null));
+      later(() => this.emitScanEvent(failure, null));
       return;
     }
     this.scan = session;
-    this.radio._count('scanListeners', 1);
     this.scheduleScanTick(session, this.radio.latencyFor('scan'));
   }
 
   async stopDeviceScan(): Promise<void> {
+    this.removeScanSubscription();
     this.stopScan();
   }
 
@@ -376,9 +412,29 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
 
   // Shutdown --------------------------------------------------------------------------------
 
-  async destroy(): Promise<void> {
+  /**
+   * Ends this central. It works on as before until the destroy has completed (after the radio's
+   * "destroy" latency, none unless set); until then it is still the radio's shared instance.
+   */
+  destroy(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.destroying ??= new Promise<void>((resolve) => {
+      const finish = () => {
+        this.finishDestroy();
+        resolve();
+      };
+      const ms = this.radio.latencyFor('destroy');
+      if (ms > 0) this.radio.scheduler.setTimeout(finish, ms);
+      else later(finish);
+    });
+    return this.destroying;
+  }
+
+  private finishDestroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (sharedCentrals.get(this.radio) === this) sharedCentrals.delete(this.radio);
+    this.removeScanSubscription();
     this.stopScan();
     for (const id of [...this.stateListeners.keys()])
       this.removeSubscription(this.stateListeners, id);
@@ -651,8 +707,21 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
     const session = this.scan;
     if (!session) return;
     this.scan = null;
-    this.radio._count('scanListeners', -1);
     if (session.timer) this.clearTimer(session.timer);
+  }
+
+  private removeScanSubscription(): void {
+    const listener = this.scanSubscription;
+    if (!listener) return;
+    this.scanSubscription = null;
+    if (this.scanEmitter.delete(listener)) this.radio._count('scanListeners', -1);
+  }
+
+  /** The native scan event: every listener on the emitter hears it. */
+  private emitScanEvent(error: BleError | null, device: Device | null): void {
+    for (const listener of [...this.scanEmitter]) {
+      listener(error, device ? { ...device } : null);
+    }
   }
 
   private scheduleScanTick(session: ScanSession, ms: number): void {
@@ -681,7 +750,7 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
         if (session.seen.get(peripheral.id) === signature) continue;
         session.seen.set(peripheral.id, signature);
       }
-      session.listener(null, toDevice(peripheral.id, advertisement));
+      this.emitScanEvent(null, toDevice(peripheral.id, advertisement));
     }
   }
 }

@@ -26,9 +26,11 @@ export type RadioOperation =
   | 'read'
   | 'write'
   | 'monitor'
-  | 'notify';
+  | 'notify'
+  /** How long a central's `destroy()` is under way; none unless set by name. */
+  | 'destroy';
 
-export type FaultOperation = Exclude<RadioOperation, 'state' | 'notify'>;
+export type FaultOperation = Exclude<RadioOperation, 'state' | 'notify' | 'destroy'>;
 
 export interface FaultSpec {
   operation: FaultOperation;
@@ -185,6 +187,7 @@ export class SimulatedRadio {
   }
 
   latencyFor(operation: RadioOperation): number {
+    if (operation === 'destroy') return this.latency.destroy ?? 0;
     return this.latency[operation] ?? this.defaultLatency;
   }
 

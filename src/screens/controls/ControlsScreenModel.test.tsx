@@ -25,6 +25,7 @@ jest.mock('../../lid/LidManager', () => ({
     isManagerInitialised: false,
     manager: undefined,
     initialise: jest.fn(),
+    stopScan: jest.fn(),
     connectToDevice: jest.fn(() => Promise.resolve()),
     disconnectDevice: jest.fn(() => Promise.resolve()),
     destroy: jest.fn(() => Promise.resolve()),
@@ -36,6 +37,7 @@ const lid = LidManager as unknown as {
   isManagerInitialised: boolean;
   manager: { stopDeviceScan: jest.Mock } | undefined;
   initialise: jest.Mock;
+  stopScan: jest.Mock;
   connectToDevice: jest.Mock;
   disconnectDevice: jest.Mock;
   destroy: jest.Mock;
@@ -403,11 +405,10 @@ describe('the menu', () => {
   it('"Cancel" while scanning stops the scan and the loading, and closes the menu', () => {
     const model = openModel();
     lid.isManagerInitialised = true;
-    lid.manager = { stopDeviceScan: jest.fn(() => Promise.resolve()) };
     lid.initialise.mock.calls[0][1].startCancellableLoadingHandler();
     model.toggleShowSlideMenu();
     model.handleCancelScan();
-    expect(lid.manager.stopDeviceScan).toHaveBeenCalledTimes(1);
+    expect(lid.stopScan).toHaveBeenCalledTimes(1);
     expect(model.fields).toMatchObject({ isLoading: false, isSlideMenuVisible: false });
     expect(model.connectionStatus).toBe('not-connected');
   });
@@ -415,11 +416,9 @@ describe('the menu', () => {
   it('"Cancel" still ends the loading when the central refuses to stop its scan', () => {
     const model = openModel();
     lid.isManagerInitialised = true;
-    lid.manager = {
-      stopDeviceScan: jest.fn(() => {
-        throw new Error('BleManager was destroyed');
-      }),
-    };
+    lid.stopScan.mockImplementationOnce(() => {
+      throw new Error('BleManager was destroyed');
+    });
     lid.initialise.mock.calls[0][1].startCancellableLoadingHandler();
     model.toggleShowSlideMenu();
     expect(() => model.handleCancelScan()).not.toThrow();

@@ -182,7 +182,10 @@ export class ControlsScreenModel {
       detach(() => LidManager.connectToDevice(), 'Connecting to the lid failed');
       return;
     }
-    LidManager.initialise(this.fields.appState, this.handlers);
+    detach(
+      () => LidManager.initialise(this.fields.appState, this.handlers),
+      'Starting the lid link failed',
+    );
   };
 
   /** The seven functions handed to the lid manager. */
@@ -285,7 +288,7 @@ export class ControlsScreenModel {
 
   handleCancelScan = (): void => {
     if (LidManager.isManagerInitialised) {
-      detach(() => LidManager.manager?.stopDeviceScan(), 'Stopping the scan failed');
+      detach(() => LidManager.stopScan(), 'Stopping the scan failed');
     }
     this.stopLoading();
   };
