@@ -4,12 +4,16 @@ import { AppRegistry } from 'react-native';
 import App from './App';
 import { fixTextSizes } from './src/app/fixTextSizes';
 import { installPlatform } from './src/app/installPlatform';
+import { openObjectStore } from './src/app/openObjectStore';
 import { initialiseCrashReporting } from './src/platform/crashReporting';
 
 installPlatform();
 // Crash reporting comes first, with the key fixed at build time; an empty key leaves it off.
 initialiseCrashReporting(process.env.EXPO_PUBLIC_SENTRY_DSN);
 fixTextSizes();
+// The object store opens now, while React builds the tree; AppRoot waits for this same opening
+// and reports its failure.
+openObjectStore().catch(() => undefined);
 // The app's registered name is "qel"; Expo's native host and web runner start the root
 // component registered as "main", which registerRootComponent provides.
 AppRegistry.registerComponent('qel', () => App);

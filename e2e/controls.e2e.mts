@@ -283,4 +283,19 @@ export const tests: E2eTest[] = [
       assert.equal(await page.getByText('Enter email to reset password').count(), 1);
     },
   },
+  {
+    name: 'a verified stored user opens on "Controls" after a reload and connects to the paired lid',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await signInToControls(page, baseUrl);
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await status(page, 'Connected');
+      await page.reload();
+      await waitForRoute(page, 'Controls');
+      await banner(page, 'Successfully connected!').waitFor(LONG);
+      await status(page, 'Connected');
+      await panel(page).getByLabel('Link: connected, authenticated').waitFor(LONG);
+      await screenshot('controls-15-connected-after-a-reload');
+    },
+  },
 ];

@@ -10,6 +10,7 @@ import { AlertBannerHost } from './AlertBannerHost';
 import { AppNavigator } from './AppNavigator';
 import { Colors } from './Colors';
 import { errorMessage } from './errorMessage';
+import { isLidFacilityReady, startLateLidFacility } from './lateStart';
 import { openObjectStore } from './openObjectStore';
 import { pageTitle } from './pageTitles';
 import { PopupHost } from './PopupHost';
@@ -27,6 +28,13 @@ function showRouteInTitle(): void {
   if (Platform.OS !== 'web') return;
   const route = navigationRef.getCurrentRoute();
   if (route) document.title = pageTitle(route.name);
+}
+
+/** Once the first screen is drawn (after the next paint), start-up's late work begins. */
+function onFirstScreen(): void {
+  showRouteInTitle();
+  if (isLidFacilityReady()) return;
+  requestAnimationFrame(() => setTimeout(() => void startLateLidFacility(), 0));
 }
 
 type Start =
@@ -74,7 +82,7 @@ export function AppRoot() {
               ref={navigationRef}
               theme={THEME}
               documentTitle={{ enabled: false }}
-              onReady={showRouteInTitle}
+              onReady={onFirstScreen}
               onStateChange={showRouteInTitle}
             >
               <AppNavigator firstScreen={start.firstScreen} />

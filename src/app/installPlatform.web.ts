@@ -2,9 +2,10 @@
  * Browser start-up: the web adapters behind the ports. Credentials are sealed with WebCrypto in
  * IndexedDB, the object store persists in localStorage, the standard alert is the in-app dialog
  * (the port's default) and the BLE central is the simulated one, with the development panel's
- * simulated lid in range. Downloads are fetched with progress and kept in IndexedDB, so a
- * downloaded firmware archive survives a reload. The web build is served by the development
- * service, so the API is on the page's own origin.
+ * simulated lid in range: that world loads after the first screen, in a bundle of its own.
+ * Downloads are fetched with progress and kept in IndexedDB, so a downloaded firmware archive
+ * survives a reload. The web build is served by the development service, so the API is on the
+ * page's own origin.
  */
 import { setApiEndpoint } from '../api/config';
 import { setFileDownload } from '../platform/fileDownload';
@@ -16,15 +17,15 @@ import {
   setSecureCredentialStore,
   WebCryptoCredentialStore,
 } from '../platform/secureCredentials.web';
-import { installSimulatedBle } from '../sim/installSimulatedBle';
-import { installWebLidWorld } from '../sim/web/installWebLidWorld';
+import { setLateLidFacility } from './lateStart';
 
 export function installPlatform(): void {
-  setSecureCredentialStore(new WebCryptoCredentialStore());
+  const credentials = new WebCryptoCredentialStore();
+  // Its IndexedDB and key open now, beside the bundle's start, for the object store's first read.
+  credentials.prepare();
+  setSecureCredentialStore(credentials);
   setObjectPersistence(createBrowserObjectPersistence());
   setFileDownload(new FetchFileDownload(new IndexedDbDownloadStore()));
   setApiEndpoint(`${window.location.origin}/api/v1.0`);
-  installSimulatedBle();
-  // After the credential store: the lid world keeps its access code there.
-  installWebLidWorld();
+  setLateLidFacility(() => import('./devPanel/webLid').then((webLid) => webLid.startWebLid()));
 }

@@ -105,6 +105,18 @@ describe('WebCryptoCredentialStore', () => {
     expect(vault.key).toBeDefined();
   });
 
+  it('reads what it wrote after a first read made the key, prepared early or not', async () => {
+    const prepared = new WebCryptoCredentialStore(vault);
+    prepared.prepare();
+    await expect(prepared.getGenericPassword({ service: SERVICE })).resolves.toBeNull();
+    await expect(store.getGenericPassword({ service: SERVICE })).resolves.toBeNull();
+    await store.setGenericPassword(SERVICE, SECRET, { service: SERVICE });
+    await expect(store.getGenericPassword({ service: SERVICE })).resolves.toEqual({
+      username: SERVICE,
+      password: SECRET,
+    });
+  });
+
   it('retries making the key after a failure', async () => {
     const keep = jest.spyOn(vault, 'keepKey').mockRejectedValueOnce(new Error('Quota exceeded'));
     await expect(store.setGenericPassword(SERVICE, SECRET, { service: SERVICE })).rejects.toThrow(

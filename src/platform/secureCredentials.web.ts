@@ -169,6 +169,10 @@ const decoder = new TextDecoder();
 
 export class WebCryptoCredentialStore implements SecureCredentialStore {
   private key: Promise<CryptoKey> | undefined;
+  /** The key is loaded or made: items read from now on are sealed under it. */
+  private isKeyKnown = false;
+  /** The vault held no key: this store made it (and emptied the vault first). */
+  private keyMadeHere = false;
 
   constructor(
     private readonly vault: CredentialVault = new IndexedDbCredentialVault(),
@@ -197,9 +201,11 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
 
   async getGenericPassword({ service }: { service: string }): Promise<GenericCredential | null> {
     const subtle = this.webCrypto();
-    const key = await this.vaultKey();
-    const item = await this.vault.getItem(service);
-    if (!item) return null;
+    // The key and the item are read side by side. When the vault had no key, the key is made
+    // now and the vault emptied first: an item read meanwhile was sealed under a lost key.
+    const isKeyKnown = this.isKeyKnown;
+    const [key, item] = await Promise.all([this.vaultKey(), this.vault.getItem(service)]);
+    if (!item || (!isKeyKnown && this.keyMadeHere)) return null;
     let plain: ArrayBuffer;
     try {
       plain = await subtle.decrypt(
@@ -229,10 +235,16 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
 
   /** The vault's key, made on first use; a failure is not remembered, so a later call retries. */
   private vaultKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrMakeKey().catch((error: unknown) => {
-      this.key = undefined;
-      throw error;
-    });
+    this.key ??= this.loadOrMakeKey().then(
+      (key) => {
+        this.isKeyKnown = true;
+        return key;
+      },
+      (error: unknown) => {
+        this.key = undefined;
+        throw error;
+      },
+    );
     return this.key;
   }
 
@@ -244,6 +256,13 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
       'encrypt',
       'decrypt',
     ]);
-    return this.vault.keepKey(made);
+    const kept = await this.vault.keepKey(made);
+    this.keyMadeHere = true;
+    return kept;
+  }
+
+  /** Starts opening the vault and its key now, so that the first read finds them ready. */
+  prepare(): void {
+    this.vaultKey().catch(() => undefined);
   }
 }

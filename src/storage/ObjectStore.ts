@@ -18,7 +18,7 @@
  * - An object is a live view of its row: its fields read the store at each access, and reading an
  *   object that has been deleted throws.
  */
-import { createStore, type Cell, type Content, type Row, type Store } from 'tinybase';
+import { createStore, type Cell, type Content, type Row, type Store } from 'tinybase/store';
 
 import { debugError, debugLog } from '../platform/debugLog';
 import { getObjectPersistence, type ObjectPersistence } from '../platform/objectPersistence';

@@ -1,50 +1,71 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { getWebLidWorld } from '../../sim/web/installWebLidWorld';
+import type { WebLidWorld } from '../../sim/web/WebLidWorld';
 import { Colors } from '../Colors';
-import { DevPanel } from './DevPanel';
+import { whenLidFacilityReady } from '../lateStart';
 
 const PHONE_WIDTH = 390;
 const PANEL_WIDTH = 300;
 
+interface Panel {
+  world: WebLidWorld;
+  DevPanel: ComponentType<{ world: WebLidWorld }>;
+}
+
+/** The development panel, once the late start-up has loaded the simulated lid world. */
+function useLoadedPanel(): Panel | undefined {
+  const [panel, setPanel] = useState<Panel>();
+  useEffect(() => {
+    let isMounted = true;
+    void whenLidFacilityReady()
+      .then(() => import('./webLid'))
+      .then(({ getWebLidWorld, DevPanel }) => {
+        const world = getWebLidWorld();
+        if (isMounted && world) setPanel({ world, DevPanel });
+      });
+    return () => {
+      isMounted = false;
+    };
+  }, []);
+  return panel;
+}
+
 /**
  * The web build's page: the app at phone width with the development panel beside it. In a
  * window too narrow for both, the app fills it and a small tab at the left edge opens the panel
- * over it.
+ * over it. The panel comes after the first screen; the app keeps its place in the tree when it
+ * comes (or the window changes), so it is never built again.
  */
 export function WebShell({ children }: { children: ReactNode }) {
-  const world = getWebLidWorld();
+  const panel = useLoadedPanel();
   const { width } = useWindowDimensions();
   const [isPanelOpen, setPanelOpen] = useState(false);
-  if (!world) return <>{children}</>;
+  const isWide = width >= PHONE_WIDTH + PANEL_WIDTH;
 
-  if (width >= PHONE_WIDTH + PANEL_WIDTH) {
-    return (
-      <View style={styles.page}>
-        <View style={styles.phone}>{children}</View>
-        <View style={styles.side}>
-          <DevPanel world={world} />
-        </View>
-      </View>
-    );
-  }
   return (
-    <View style={styles.fill}>
-      {children}
-      {isPanelOpen && (
-        <View style={styles.overlay}>
-          <DevPanel world={world} />
+    <View style={isWide ? styles.page : styles.fill}>
+      <View style={isWide ? styles.phone : styles.fill}>{children}</View>
+      {panel && isWide && (
+        <View style={styles.side}>
+          <panel.DevPanel world={panel.world} />
         </View>
       )}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={isPanelOpen ? 'Hide development panel' : 'Show development panel'}
-        onPress={() => setPanelOpen(!isPanelOpen)}
-        style={styles.tab}
-      >
-        <Text style={styles.tabText}>{isPanelOpen ? '×' : 'LID'}</Text>
-      </Pressable>
+      {panel && !isWide && isPanelOpen && (
+        <View style={styles.overlay}>
+          <panel.DevPanel world={panel.world} />
+        </View>
+      )}
+      {panel && !isWide && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={isPanelOpen ? 'Hide development panel' : 'Show development panel'}
+          onPress={() => setPanelOpen(!isPanelOpen)}
+          style={styles.tab}
+        >
+          <Text style={styles.tabText}>{isPanelOpen ? '×' : 'LID'}</Text>
+        </Pressable>
+      )}
     </View>
   );
 }
