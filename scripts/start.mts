@@ -1,7 +1,8 @@
 /**
  * `npm start`: builds the web app into dist/ and serves it together with the development
  * account service, so that app and API share one origin. HOST, PORT and DATA_DIR change where
- * (defaults 127.0.0.1, 8080 and ./data).
+ * (defaults 127.0.0.1, 8080 and ./data); FIRMWARE_DIR the firmware folder (server/firmware);
+ * SKIP_WEB_BUILD=1 serves the last build in dist/ without building again.
  */
 import { buildServer } from '../server/app';
 import { exportWebApp } from './webBuild.mjs';
@@ -16,11 +17,16 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-await exportWebApp(staticDir);
+if (process.env.SKIP_WEB_BUILD !== '1') await exportWebApp(staticDir);
 
 const shownHost = host.includes(':') ? `[${host}]` : host;
 const url = `http://${shownHost}:${port}`;
-const server = await buildServer({ dataDir, staticDir, publicUrl: url });
+const server = await buildServer({
+  dataDir,
+  staticDir,
+  publicUrl: url,
+  firmwareDir: process.env.FIRMWARE_DIR || undefined,
+});
 await server.listen({ host, port });
 
 console.log(`\nQEL is running at ${url}/`);

@@ -445,11 +445,12 @@ describe('firmware updates', () => {
 
   it('serves the archives it names and nothing outside their folder', async () => {
     const archive = await call({ method: 'GET', url: '/firmware/qel01-1.10.zip' });
-    expect([archive.status, archive.headers['content-type'], archive.body]).toEqual([
-      200,
-      'application/zip',
-      'PK-archive',
-    ]);
+    expect([
+      archive.status,
+      archive.headers['content-type'],
+      archive.headers['content-length'],
+      archive.body,
+    ]).toEqual([200, 'application/zip', String('PK-archive'.length), 'PK-archive']);
     for (const url of [
       '/firmware/qel01-1.9.zip',
       '/firmware/..%2Fcatalogue.json',
@@ -457,6 +458,69 @@ describe('firmware updates', () => {
     ]) {
       expect((await call({ method: 'GET', url })).status).toBe(404);
     }
+  });
+});
+
+describe('the committed development firmware', () => {
+  let token: string;
+
+  beforeEach(async () => {
+    await start({ publicUrl: 'http://127.0.0.1:9000' });
+    token = await tokenOf();
+  });
+
+  const check = (current_firmware_version: string, device_version: number, app_version = '1.0.0') =>
+    call({
+      method: 'POST',
+      url: `${API}/firmware_updates/check`,
+      query: { api_token: token },
+      payload: { app_version, current_firmware_version, device_version },
+    });
+
+  it.each([
+    [
+      'the simulated lid is offered 1.10 over 1.9',
+      '1.4',
+      3,
+      '1.0.0',
+      { status: 'available', version: '1.10' },
+    ],
+    ['1.10 is the newest', '1.10', 3, '1.0.0', { status: 'up-to-date' }],
+    ['hardware 2 needs a newer app', '1.0', 2, '1.0.0', { status: 'update-required' }],
+    [
+      'hardware 2 with a new enough app',
+      '1.0',
+      2,
+      '9.0.0',
+      { status: 'available', version: '1.6' },
+    ],
+  ])('%s', async (_, firmware, device, appVersion, expected) => {
+    const { json } = await check(firmware, device, appVersion);
+    expect(json).toMatchObject(expected);
+  });
+
+  it('serves the offered archive with its length, spoiled once after a tamper request', async () => {
+    const { json } = await check('1.4', 3);
+    const url = new URL(json.url).pathname;
+    const download = () => app.inject({ method: 'GET', url });
+    const original = await download();
+    expect(original.headers['content-length']).toBe(String(original.rawPayload.length));
+    expect(original.rawPayload.subarray(0, 2).toString()).toBe('PK');
+
+    const denied = await app.inject({
+      method: 'POST',
+      url: '/dev/firmware/tamper-next',
+      remoteAddress: '10.0.0.2',
+    });
+    expect(denied.statusCode).toBe(403);
+    expect((await download()).rawPayload.equals(original.rawPayload)).toBe(true);
+
+    const armed = await app.inject({ method: 'POST', url: '/dev/firmware/tamper-next' });
+    expect(armed.statusCode).toBe(200);
+    const spoiled = await download();
+    expect(spoiled.rawPayload.equals(original.rawPayload)).toBe(false);
+    expect(spoiled.headers['content-length']).toBe(String(spoiled.rawPayload.length));
+    expect((await download()).rawPayload.equals(original.rawPayload)).toBe(true);
   });
 });
 

@@ -2,7 +2,8 @@
  * The development account service: a stand-in for the maker's account service, for development
  * and tests. It speaks the app's REST interface under /api/v1.0 and sends no e-mail. In
  * development mode (the default) e-mail links are printed and listed at GET /dev/outbox, and a
- * simulated lid gets its account's key at GET /dev/lid-provisioning; outside it neither endpoint
+ * simulated lid gets its account's key at GET /dev/lid-provisioning, and POST
+ * /dev/firmware/tamper-next spoils the next firmware download; outside it none of these
  * exists and no link is shown anywhere. Each e-mail link works once.
  *
  * It logs no secret: request lines carry the method, the route pattern and the status, never a
@@ -11,12 +12,14 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 
 import { ARCHIVE_NAME, VERSION_PATTERN, checkFirmware, loadCatalogue } from './catalogue';
 import { AccountDatabase, type LinkKind, type UserRow } from './db';
 import { hashPassword, verifyPassword } from './passwords';
+import { serverDir } from './paths';
+import { tamperArchive } from './tamper';
 
 export interface ServerOptions {
   /** Folder of the database file (default "./data"); ignored with `inMemory`. */
@@ -143,7 +146,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? Date.now;
   const development = options.development ?? true;
-  const firmwareDir = resolve(options.firmwareDir ?? join(__dirname, 'firmware'));
+  const firmwareDir = resolve(options.firmwareDir ?? join(serverDir(), 'firmware'));
+  // Development: the next archive download is served with one byte of its image changed.
+  let tamperNextDownload = false;
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
   let file = ':memory:';
   if (!options.inMemory) {
@@ -354,7 +359,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (!ARCHIVE_NAME.test(name) || !existsSync(path)) {
       throw new DescribedError(404, 'not_found', 'No such firmware archive.', 'not_found');
     }
-    return reply.type('application/zip').send(createReadStream(path));
+    // A whole buffer, so the answer carries its Content-Length and downloads can show progress.
+    let archive: Buffer = readFileSync(path);
+    if (tamperNextDownload) {
+      tamperNextDownload = false;
+      archive = Buffer.from(tamperArchive(archive));
+    }
+    return reply.type('application/zip').send(archive);
   });
 
   app.get('/verify-email/:token', async (request, reply) => {
@@ -442,6 +453,12 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         );
       }
       return { email: user.email, board_secret_key: user.board_secret_key };
+    });
+    // The development panel's "tampered archive": the next download has a changed image, which
+    // its init packet's hash no longer matches.
+    app.post('/dev/firmware/tamper-next', { onRequest: loopbackOnly }, async () => {
+      tamperNextDownload = true;
+      return { tamper_next_download: true };
     });
   }
 

@@ -1,7 +1,7 @@
 /**
  * `npm run server`: the development account service on HOST (default 127.0.0.1) and PORT
  * (default 8080), its database under DATA_DIR (default ./data); STATIC_DIR, when set, is served
- * at "/" (a web build).
+ * at "/" (a web build); FIRMWARE_DIR replaces the firmware folder (server/firmware).
  */
 import { API_PREFIX, buildServer } from './app';
 
@@ -11,6 +11,7 @@ async function main() {
   const app = buildServer({
     dataDir: process.env.DATA_DIR || './data',
     staticDir: process.env.STATIC_DIR || undefined,
+    firmwareDir: process.env.FIRMWARE_DIR || undefined,
     // Links in e-mails are built from this, never from a request's Host header.
     publicUrl:
       process.env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
