@@ -226,7 +226,20 @@ export const tests: E2eTest[] = [
       assert.deepEqual(after.status.slice(0, 2), ['Connected', 'Not Connected']);
       assert.ok(after.status.includes('Scanning...'), `saw ${after.status.join(', ')}`);
       assert.equal(after.status.at(-1), 'Connected');
+      // The warning of the loss goes once the link is back, well before its 8 s are up.
+      await banner(page, 'Device QEL01 has been disconnected.').waitFor({
+        state: 'detached',
+        timeout: 2000,
+      });
       await screenshot('controls-11-reconnected-by-itself');
+
+      // Out of range: no banner says "connected" while the status line says otherwise.
+      await panelButton(page, 'Out of range').click();
+      await status(page, 'Scanning...');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await banner(page, 'Successfully connected!').count(), 0);
+      await panelButton(page, 'Back in range').click();
+      await status(page, 'Connected');
     },
   },
   {

@@ -3,22 +3,25 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { setBannerHost, type AlertType, type BannerHost } from '../platform/banner';
+import {
+  addBanner,
+  closeFront,
+  EMPTY_QUEUE,
+  withdrawBanners,
+  type BannerQueue,
+} from './bannerQueue';
 import { Colors } from './Colors';
 
-interface Banner {
-  id: number;
-  type: AlertType;
-  title: string;
-  message: string;
-  durationMs: number;
-}
-
-const BANNER_COLOR: Record<AlertType, string> = {
+// White text reads on each at 4.5:1 or more (WCAG AA for normal text).
+export const BANNER_COLOR: Record<AlertType, string> = {
   info: '#2b73b6',
-  warn: '#c77c1e',
+  warn: '#a85e00',
   error: '#cc3232',
-  success: '#2f9e48',
+  success: '#1e7e34',
 };
+
+/** The banners hang below the height of a header bar, whose back arrow and Save stay usable. */
+export const BANNER_TOP = 76;
 
 const ICON_PATH: Record<AlertType, string> = {
   info: 'M12 10.5v6.5M12 7v.01',
@@ -46,23 +49,27 @@ function BannerIcon({ type }: { type: AlertType }) {
 /**
  * The drop-down alert banners. Created once by the app shell; installs itself behind the banner port
  * (src/platform/banner.ts), which `AlertService` and the lid link raise banners through.
- * Banners queue: a new one waits until the one on screen has closed, and each closes after its
- * own duration (the host has no automatic closing of its own). Tapping a banner closes it.
- * The phone's status bar is left as it is.
+ * Banners queue, one on screen at a time, each for its own duration (the host has no automatic
+ * closing of its own), by the rules of `bannerQueue.ts`: news overtaken by newer news of the same
+ * topic is dropped, stale news can be withdrawn, and an error shows at once. Tapping a banner
+ * closes it. The phone's status bar is left as it is.
  */
 export function AlertBannerHost() {
-  const [queue, setQueue] = useState<Banner[]>([]);
-  const current = queue[0];
+  const [queue, setQueue] = useState<BannerQueue>(EMPTY_QUEUE);
+  const current = queue.banners[0];
 
   const host = useMemo<BannerHost>(() => {
     let nextId = 1;
     return {
-      alertWithType(type, title, message, durationMs) {
-        const banner = { id: nextId++, type, title, message, durationMs };
-        setQueue((banners) => [...banners, banner]);
+      alertWithType(type, title, message, durationMs, topic) {
+        const banner = { id: nextId++, type, title, message, durationMs, topic };
+        setQueue((shown) => addBanner(shown, banner, Date.now()));
       },
       close() {
-        setQueue((banners) => banners.slice(1));
+        setQueue((shown) => closeFront(shown, Date.now()));
+      },
+      withdraw(topic, type) {
+        setQueue((shown) => withdrawBanners(shown, topic, type, Date.now()));
       },
     };
   }, []);
@@ -75,7 +82,7 @@ export function AlertBannerHost() {
   useEffect(() => {
     if (!current) return;
     const timer = setTimeout(() => {
-      setQueue((banners) => (banners[0]?.id === current.id ? banners.slice(1) : banners));
+      setQueue((shown) => closeFront(shown, Date.now(), current.id));
     }, current.durationMs);
     return () => clearTimeout(timer);
   }, [current]);
@@ -103,7 +110,7 @@ export function AlertBannerHost() {
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', top: 0, left: 0, right: 0 },
+  layer: { position: 'absolute', top: BANNER_TOP, left: 0, right: 0 },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',

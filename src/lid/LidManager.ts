@@ -23,7 +23,7 @@
  * is connected or the user connects, disconnects, cancels the scan or leaves; it reports the
  * first failure of that run only.
  */
-import { showBanner } from '../platform/banner';
+import { BANNER_TOPIC, showBanner } from '../platform/banner';
 import {
   type BleError,
   type BleManagerPort,
@@ -618,7 +618,7 @@ export class LidManager {
     }
 
     LidManager.stopLoadingHandler();
-    showBanner('success', CONNECTED_BANNER_TITLE, '', CONNECTED_BANNER_MS);
+    showBanner('success', CONNECTED_BANNER_TITLE, '', CONNECTED_BANNER_MS, BANNER_TOPIC.LID_LINK);
     debugLog('Lid connected', device.id);
     if (firstState) LidManager.stateUpdateCallback(firstState);
     return { kind: 'connected' };

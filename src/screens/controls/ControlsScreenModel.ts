@@ -20,6 +20,7 @@ import {
   type AppStateStatus,
   type AppStateSubscription,
 } from '../../platform/appState';
+import { BANNER_TOPIC } from '../../platform/banner';
 import { debugError } from '../../platform/debugLog';
 import { ANDROID_PERMISSION, PERMISSION_RESULT, getPermissions } from '../../platform/permissions';
 import { getPlatformInfo } from '../../platform/platformInfo';
@@ -207,6 +208,9 @@ export class ControlsScreenModel {
     if (this.fields.shouldPromptUnlock && state.isDeviceConnected && state.isLocked) {
       this.showLockPrompt();
     }
+    // News of the link that this report overtakes: a warning of a loss once the lid reports
+    // again, a "connected" that has not shown yet once the link is gone.
+    AlertService.withdraw(BANNER_TOPIC.LID_LINK, state.isDeviceConnected ? 'warn' : 'success');
     this.set({ appState: state, shouldPromptUnlock: false });
   };
 
@@ -231,8 +235,9 @@ export class ControlsScreenModel {
     this.set({ isLoading: false, isLoadingCancellable: false, isSlideMenuVisible: false });
   };
 
+  /** The lid manager's warnings are news of the link, which later news overtakes. */
   infoDropdown = (title: string, message: string, durationMs = WARNING_BANNER_MS): void => {
-    AlertService.alertWithType('warn', title, message, durationMs);
+    AlertService.alertWithType('warn', title, message, durationMs, BANNER_TOPIC.LID_LINK);
   };
 
   errorDropdown = (title: string, message: string): void => {
