@@ -2,7 +2,14 @@ import { UserService } from '../api/UserService';
 import { MemoryAppState, setAppState } from '../platform/appState';
 import { setBannerHost } from '../platform/banner';
 import { setDebugSink } from '../platform/debugLog';
-import { type BleState, type Device, setBleManagerFactory } from '../platform/ble';
+import {
+  type BleError,
+  BleErrorCode,
+  type BleState,
+  type Device,
+  setBleManagerFactory,
+} from '../platform/ble';
+import { SimulatedBleError } from '../sim/SimBleError';
 import { ManualScheduler } from '../sim/SimScheduler';
 import { SimulatedCentral } from '../sim/SimulatedCentral';
 import { SimulatedForeignDevice } from '../sim/SimulatedForeignDevice';
@@ -632,6 +639,44 @@ describe('LidManager reconnecting after a loss', () => {
     expect(radio.liveCounts()).toMatchObject({ scanListeners: 0, connections: 0 });
   });
 
+  it('with Bluetooth switched off alerts once, and connects as soon as it is on again', async () => {
+    addLid();
+    await connected();
+    events = [];
+    radio.setAdapterState('PoweredOff');
+    await advance(60_000);
+    expect(ofKind('alert')).toEqual([
+      ['alert', 'Bluetooth Unavailable', 'Please turn Bluetooth on and try to reconnect.'],
+    ]);
+    radio.setAdapterState('PoweredOn');
+    await advance(500);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+  });
+
+  it('a subscription that fails once connected is reported, closed and connected again', async () => {
+    addLid();
+    const monitors: ((error: BleError | null, value: null) => void)[] = [];
+    const factory = () => {
+      const central = new SimulatedCentral({ radio });
+      const monitor = central.monitorCharacteristicForDevice.bind(central);
+      central.monitorCharacteristicForDevice = (id, service, uuid, listener) => {
+        monitors.push(listener);
+        return monitor(id, service, uuid, listener);
+      };
+      centrals.push(central);
+      return central;
+    };
+    setBleManagerFactory(factory);
+    await connected();
+    events = [];
+    monitors.at(-1)!(new SimulatedBleError(BleErrorCode.CharacteristicNotifyChangeFailed), null);
+    await advance(1000);
+    expect(ofKind('error')).toEqual([['error', 'Error on Subscription', LID_DID_NOT_ANSWER]]);
+    expect(states()[0]).toEqual(DISCONNECTED_LID_STATE);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    expect(ofKind('banner')).toHaveLength(1);
+  });
+
   it('after a rejection during a reconnection tries no more', async () => {
     const lid = addLid();
     await connected();
@@ -1060,6 +1105,23 @@ describe('LidManager requests', () => {
 });
 
 describe('LidManager over time', () => {
+  it('300 drops at any point, during reconnections too, end connected with nothing left behind', async () => {
+    const lid = addLid();
+    await connected();
+    const baseline = radio.liveCounts();
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let drop = 0; drop < 300; drop++) {
+      lid.dropLink();
+      await advance(Math.floor(random() * 40));
+    }
+    await advance(120_000);
+    expect(lid.isAuthenticated).toBe(true);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    expect(radio.liveCounts()).toEqual(baseline);
+    expect(centrals.filter((central) => !central.isDestroyed)).toHaveLength(1);
+  });
+
   it('10,000 state reports and 100 connect/disconnect cycles leave nothing behind', async () => {
     const lid = addLid({ timings: { travelTimeMs: 1_000_000, reportIntervalMs: 10 } });
     await connected();

@@ -444,9 +444,14 @@ export class LidManager {
       if (outcome.kind !== 'failed' || run.cancelled) return;
       run.phase = 'pausing';
       await new Promise<void>((resolve) => {
-        const cancelTimer = LidManager.after(pause, resolve);
+        const cancelTimer = LidManager.after(pause, () => run.wake());
+        // Bluetooth switched on again ends the pause at once.
+        const adapter = LidManager.manager?.onStateChange((state) => {
+          if (state === 'PoweredOn') run.wake();
+        });
         run.wake = () => {
           cancelTimer();
+          adapter?.remove();
           resolve();
         };
       });
