@@ -5,6 +5,16 @@ const { getSentryExpoConfig } = require('@sentry/react-native/metro');
 
 const config = getSentryExpoConfig(__dirname);
 
+// A build without a crash reporting key reports nothing: Sentry's JS stays out of its bundle
+// (phone start-up loads Sentry only when the key is set).
+if (!process.env.EXPO_PUBLIC_SENTRY_DSN?.trim()) {
+  const resolveRequest = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName === '@sentry/react-native') return { type: 'empty' };
+    return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}
+
 // expo-sqlite's web build loads its SQLite engine as a WebAssembly asset.
 config.resolver.assetExts.push('wasm');
 

@@ -10,8 +10,7 @@ import { setAppState } from '../platform/appState';
 import { phoneAppState } from '../platform/appState.rn';
 import { setDefaultBleManagerFactory } from '../platform/ble';
 import { createPlxBleManager } from '../platform/bleManager.plx';
-import { setCrashReporter } from '../platform/crashReporting';
-import { sentryCrashReporter } from '../platform/crashReporting.sentry';
+import { setCrashReporter, type CrashReporter } from '../platform/crashReporting';
 import { setDfuFacility } from '../platform/dfu';
 import { nordicDfuFacility } from '../platform/dfu.nordic';
 import { setFileDownload } from '../platform/fileDownload';
@@ -27,8 +26,22 @@ import { ExpoSecureCredentialStore } from '../platform/secureCredentials.expo';
 import { setSystemAlert } from '../platform/systemAlert';
 import { reactNativeSystemAlert } from '../platform/systemAlert.rn';
 
+type SentryAdapter = typeof import('../platform/crashReporting.sentry');
+
+/**
+ * Sentry, only in a build that carries a crash reporting key (fixed at build time). Without a
+ * key metro.config.js resolves Sentry to an empty module, so none of its JS enters the bundle,
+ * and this branch never runs.
+ */
+function sentryWhenConfigured(): CrashReporter | undefined {
+  if (!process.env.EXPO_PUBLIC_SENTRY_DSN?.trim()) return undefined;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const adapter = require('../platform/crashReporting.sentry') as SentryAdapter;
+  return adapter.sentryCrashReporter;
+}
+
 export function installPlatform(): void {
-  setCrashReporter(sentryCrashReporter);
+  setCrashReporter(sentryWhenConfigured());
   setSecureCredentialStore(new ExpoSecureCredentialStore());
   setObjectPersistence(createExpoSqliteObjectPersistence());
   setDefaultBleManagerFactory(createPlxBleManager);
