@@ -6,6 +6,7 @@ import { fixTextSizes } from './src/app/fixTextSizes';
 import { installPlatform } from './src/app/installPlatform';
 import { openObjectStore } from './src/app/openObjectStore';
 import { initialiseCrashReporting } from './src/platform/crashReporting';
+import { SiriShortcutManager } from './src/screens/shortcuts/SiriShortcutManager';
 
 installPlatform();
 // Crash reporting comes first, with the key fixed at build time; an empty key leaves it off.
@@ -14,6 +15,8 @@ fixTextSizes();
 // The object store opens now, while React builds the tree; AppRoot waits for this same opening
 // and reports its failure.
 openObjectStore().catch(() => undefined);
+// Voice shortcuts invoked from now on, or the one that launched the app, work the lid.
+SiriShortcutManager.start();
 // The app's registered name is "qel"; Expo's native host and web runner start the root
 // component registered as "main", which registerRootComponent provides.
 AppRegistry.registerComponent('qel', () => App);

@@ -2,7 +2,7 @@
  * Phone start-up: installs the phone adapters behind the ports (expo-secure-store credentials,
  * the react-native-ble-plx central, the expo-sqlite object persistence, React Native's app state,
  * Android permissions and alert dialog, Sentry, expo-file-system downloads, expo-application's
- * version name, the Nordic DFU libraries).
+ * version name, the Nordic DFU libraries, and on iOS react-native-siri-shortcut).
  */
 import { setAppInfo } from '../platform/appInfo';
 import { expoAppInfo } from '../platform/appInfo.expo';
@@ -23,6 +23,8 @@ import { setPlatformInfo } from '../platform/platformInfo';
 import { reactNativePlatformInfo } from '../platform/platformInfo.rn';
 import { setSecureCredentialStore } from '../platform/secureCredentials';
 import { ExpoSecureCredentialStore } from '../platform/secureCredentials.expo';
+import { setSiriShortcuts } from '../platform/siriShortcuts';
+import { createRnssSiriShortcuts } from '../platform/siriShortcuts.rnss';
 import { setSystemAlert } from '../platform/systemAlert';
 import { reactNativeSystemAlert } from '../platform/systemAlert.rn';
 
@@ -52,4 +54,5 @@ export function installPlatform(): void {
   setFileDownload(new ExpoFileDownload());
   setAppInfo(expoAppInfo);
   setDfuFacility(nordicDfuFacility);
+  if (reactNativePlatformInfo.OS === 'ios') setSiriShortcuts(createRnssSiriShortcuts());
 }

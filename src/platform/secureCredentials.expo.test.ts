@@ -27,14 +27,18 @@ describe('ExpoSecureCredentialStore', () => {
     await expect(store.getGenericPassword({ service: 'BOARD_ID' })).resolves.toBeNull();
   });
 
-  it.each(['not json', '"text"', 'null', '{"username":"a"}', '{"username":"a","password":1}'])(
-    'refuses the stored text %s without repeating it',
-    async (text) => {
-      mockItems.set('BOARD_ACCESS_CODE', text);
-      const failure = store.getGenericPassword({ service: 'BOARD_ACCESS_CODE' });
-      await expect(failure).rejects.toThrow(
-        'Secure store item "BOARD_ACCESS_CODE" is not a stored credential',
-      );
-    },
-  );
+  it.each([
+    'true',
+    'not json',
+    '"text"',
+    'null',
+    '{"username":"a"}',
+    '{"username":"a","password":1}',
+  ])('reads the item %s written without the wrapper as its plain text', async (text) => {
+    mockItems.set('BOARD_SIRI_INVOCATION', text);
+    await expect(store.getGenericPassword({ service: 'BOARD_SIRI_INVOCATION' })).resolves.toEqual({
+      username: 'BOARD_SIRI_INVOCATION',
+      password: text,
+    });
+  });
 });

@@ -1,8 +1,8 @@
 /**
  * Phone adapter of the secure credential store on expo-secure-store (Keychain on iOS, values
  * enciphered with a Keystore key on Android). Each service's credential is one item, keyed by the
- * service name, holding the JSON text {"username", "password"}. The platform's protection
- * defaults are kept.
+ * service name, holding the JSON text {"username", "password"}; an item without that wrapper
+ * reads as its plain text. The platform's protection defaults are kept.
  */
 import * as ExpoSecureStore from 'expo-secure-store';
 
@@ -28,7 +28,11 @@ export class ExpoSecureCredentialStore implements SecureCredentialStore {
   }
 }
 
-/** The credential in a stored item's text; fails (without repeating the text) when it is not one. */
+/**
+ * The credential in a stored item's text. Items this store wrote hold the JSON wrapper; an item
+ * written by other code without it (the plain "true" that the iOS side of a voice shortcut
+ * leaves) reads as its text, with the service name as user name.
+ */
 export function parseCredential(text: string, service: string): GenericCredential {
   let value: unknown;
   try {
@@ -45,5 +49,5 @@ export function parseCredential(text: string, service: string): GenericCredentia
     const { username, password } = value as GenericCredential;
     return { username, password };
   }
-  throw new Error(`Secure store item "${service}" is not a stored credential`);
+  return { username: service, password: text };
 }

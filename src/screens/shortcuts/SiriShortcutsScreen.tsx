@@ -1,6 +1,66 @@
-import { PlaceholderScreen, type StackedScreenProps } from '../../app/PlaceholderScreen';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
-/** The route "SiriShortcuts": the voice shortcuts of the five lid actions (content to come). */
-export function SiriShortcutsScreen({ navigation }: StackedScreenProps) {
-  return <PlaceholderScreen title="Siri Shortcuts" onBack={() => navigation.goBack()} />;
+import { Colors } from '../../app/Colors';
+import { HeaderBar } from '../../app/HeaderBar';
+import type { AppAction } from '../../lid/protocol';
+import {
+  closeLidShortcut,
+  lightsOffShortcut,
+  lightsOnShortcut,
+  openLidShortcut,
+  pauseShortcut,
+  type ShortcutDescriptor,
+} from './ShortcutCatalogue';
+import { ShortcutRow } from './ShortcutRow';
+import { SiriShortcutManager } from './SiriShortcutManager';
+
+/** The rows, top to bottom. */
+export const SHORTCUT_ROWS: readonly {
+  activityName: string;
+  shortcut: ShortcutDescriptor;
+  action: AppAction;
+}[] = [
+  { activityName: 'Open Lid', shortcut: openLidShortcut, action: 'open' },
+  { activityName: 'Close Lid', shortcut: closeLidShortcut, action: 'close' },
+  { activityName: 'Turn Lights On', shortcut: lightsOnShortcut, action: 'light-on' },
+  { activityName: 'Turn Lights Off', shortcut: lightsOffShortcut, action: 'light-off' },
+  { activityName: 'Pause', shortcut: pauseShortcut, action: 'pause' },
+];
+
+export interface SiriShortcutsScreenProps {
+  navigation: { goBack(): void };
+  /** The voice shortcut service (tests hand in a fake). */
+  manager?: Pick<typeof SiriShortcutManager, 'presentShortcut'>;
 }
+
+/**
+ * The route "SiriShortcuts": one row per lid action; a tap presents the system's sheet for that
+ * action's shortcut. The screen keeps no state and waits for nothing.
+ */
+export function SiriShortcutsScreen({
+  navigation,
+  manager = SiriShortcutManager,
+}: SiriShortcutsScreenProps) {
+  return (
+    <View style={styles.screen}>
+      <HeaderBar title="Siri Shortcuts" onPressBack={() => navigation.goBack()} />
+      <ScrollView>
+        <View style={styles.rows}>
+          {SHORTCUT_ROWS.map(({ activityName, shortcut, action }) => (
+            <ShortcutRow
+              key={action}
+              activityName={activityName}
+              shortcut={shortcut}
+              onPressSiriButton={() => manager.presentShortcut(action)}
+            />
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  rows: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Colors.gray },
+});

@@ -1,0 +1,118 @@
+/**
+ * The app's voice shortcut service. `presentShortcut` shows the phone system's sheet for one of
+ * the five lid actions; `start` listens for invoked shortcuts (and the one that launched the
+ * app) and performs each: it works the lid through `LidManager`, waiting a bounded time for a
+ * lid when none is held, and then leaves the marker "BOARD_SIRI_INVOCATION" = "true" in the
+ * secure store, so that the controls screen restarts the link when the app comes back to the
+ * foreground. The controls screen owns the lid manager's lifetime; this service never starts
+ * or stops it.
+ */
+import { LidAuthenticator } from '../../lid/LidAuthenticator';
+import { LidManager } from '../../lid/LidManager';
+import { BOARD_SIRI_INVOCATION_SERVICE, type AppAction } from '../../lid/protocol';
+import { debugError, debugLog } from '../../platform/debugLog';
+import { getSiriShortcuts, type ShortcutInfo } from '../../platform/siriShortcuts';
+import { SecureStore } from '../../storage/SecureStore';
+import { actionForActivityType, SHORTCUT_FOR_ACTION } from './ShortcutCatalogue';
+
+/** The longest a shortcut waits for a lid before it gives up. */
+export const LID_WAIT_MS = 20_000;
+/** How long a shortcut leaves the app to make its own link before it asks for a connection. */
+export const CONNECT_NUDGE_MS = 3_000;
+const POLL_MS = 250;
+
+export const NO_LID_MESSAGE = 'No lid connected';
+
+export interface ShortcutTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+const platformTimers: ShortcutTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+};
+
+export class SiriShortcutManager {
+  /** The clock of the bounded wait; tests put a manual one here. */
+  static timers: ShortcutTimers = platformTimers;
+
+  private constructor() {}
+
+  /** Presents the system's voice shortcut sheet for the action. Reports nothing back. */
+  static presentShortcut(action: AppAction): void {
+    const shortcut = SHORTCUT_FOR_ACTION[action];
+    try {
+      getSiriShortcuts().presentShortcut(shortcut, (result) =>
+        debugLog('Voice shortcut sheet closed', shortcut.activityType, result.status),
+      );
+    } catch (error) {
+      debugError('Presenting the voice shortcut sheet failed', error);
+    }
+  }
+
+  /**
+   * Performs every shortcut the user invokes from now on, and the one that launched the app;
+   * gives the function that stops listening.
+   */
+  static start(): () => void {
+    const shortcuts = getSiriShortcuts();
+    const subscription = shortcuts.addShortcutListener((shortcut) =>
+      SiriShortcutManager._performInvoked(shortcut),
+    );
+    shortcuts
+      .getInitialShortcut()
+      .then((shortcut) => {
+        if (shortcut) SiriShortcutManager._performInvoked(shortcut);
+      })
+      .catch((error: unknown) => debugError('Reading the launching voice shortcut failed', error));
+    return () => subscription.remove();
+  }
+
+  /** Works the lid for the action, then leaves the marker for the controls screen. */
+  static async perform(action: AppAction): Promise<void> {
+    await SiriShortcutManager._lidHeld();
+    await LidManager.requestAppAction(action);
+    await SecureStore.store({
+      key: BOARD_SIRI_INVOCATION_SERVICE,
+      value: 'true',
+      service: BOARD_SIRI_INVOCATION_SERVICE,
+    });
+  }
+
+  static _performInvoked(shortcut: ShortcutInfo): void {
+    const action = actionForActivityType(shortcut.activityType);
+    if (!action) {
+      debugLog('Ignored a user activity that is no lid shortcut', shortcut.activityType);
+      return;
+    }
+    SiriShortcutManager.perform(action).catch((error: unknown) =>
+      debugError('Performing a voice shortcut failed', action, error),
+    );
+  }
+
+  /** A lid is connected and authenticated, so a request can be enciphered and sent. */
+  static _isLidHeld(): boolean {
+    return LidManager.connectedDevice !== undefined && LidAuthenticator.slaveSessionKey !== '';
+  }
+
+  /**
+   * Resolves once a lid is held. The app links up by itself after a start or a loss, so the wait
+   * first leaves it time; a manager that still holds nothing then (the user had disconnected) is
+   * asked to connect, once. Fails after `LID_WAIT_MS`.
+   */
+  static async _lidHeld(): Promise<void> {
+    let waited = 0;
+    let asked = false;
+    while (!SiriShortcutManager._isLidHeld()) {
+      if (waited >= LID_WAIT_MS) throw new Error(NO_LID_MESSAGE);
+      const idle = LidManager.isManagerInitialised && LidManager.connectedDevice === undefined;
+      if (!asked && waited >= CONNECT_NUDGE_MS && idle) {
+        asked = true;
+        LidManager.connectToDevice().catch((error: unknown) =>
+          debugError('Connecting for a voice shortcut failed', error),
+        );
+      }
+      await new Promise<void>((resolve) => SiriShortcutManager.timers.setTimeout(resolve, POLL_MS));
+      waited += POLL_MS;
+    }
+  }
+}
