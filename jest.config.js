@@ -4,9 +4,9 @@
 const core = ['lid', 'storage', 'api', 'firmware', 'platform', 'sim'];
 
 // The presets' list of packages that ship untranspiled code, plus ES-module-only packages
-// (TinyBase, @noble; content-disposition and cookie under Fastify).
+// (TinyBase, @noble, unicode-case-folding; content-disposition and cookie under Fastify).
 const transformIgnorePatterns = [
-  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|tinybase|@noble|content-disposition|cookie))',
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|tinybase|@noble|content-disposition|cookie|unicode-case-folding))',
   '/node_modules/react-native-reanimated/plugin/',
   '/node_modules/@react-native/babel-preset/',
 ];

@@ -116,6 +116,45 @@ describe('sign-up and log-in', () => {
   });
 
   it.each([
+    ['full case folding', 'Straße@Example.com', 'STRASSE@example.COM'],
+    ['Unicode NFC', 'jose\u0301@example.com', 'jos\u00e9@EXAMPLE.com'],
+    ['a Greek final sigma', 'ΟΔΥΣΣΕΥΣ@example.com', 'οδυσσευς@example.com'],
+  ])('holds one account per address under %s', async (_, signedUp, typed) => {
+    const first = await signup({ ...user, email: signedUp });
+    expect(first.status).toBe(200);
+    expect(first.json.user.email).toBe(first.json.user.email.normalize('NFC'));
+    expect((await signup({ ...user, email: typed })).status).toBe(409);
+    const login = await call({
+      method: 'POST',
+      url: `${API}/auth/login`,
+      payload: { user: { email: typed, password: user.password } },
+    });
+    expect([login.status, login.json.user.id]).toEqual([200, first.json.user.id]);
+  });
+
+  it.each([
+    ['a zero-width space', 'ada\u200b@example.com'],
+    ['a zero-width joiner', 'ada@exam\u200dple.com'],
+    ['a soft hyphen', 'a\u00adda@example.com'],
+    ['a word joiner', 'ada@example.com\u2060'],
+    ['a no-break space', 'ada\u00a0@example.com'],
+  ])('refuses an address with %s at sign-up and log-in', async (_, email) => {
+    await signup();
+    for (const url of [`${API}/auth/signup`, `${API}/auth/login`]) {
+      const { status, json } = await call({
+        method: 'POST',
+        url,
+        payload: { user: { ...user, email } },
+      });
+      expect([status, json.error_code, json.error_description]).toEqual([
+        400,
+        'invalid_email',
+        'The e-mail address holds an invisible character. Please type it again.',
+      ]);
+    }
+  });
+
+  it.each([
     ['a wrong password', { email: 'ada@example.com', password: 'not the one' }],
     ['an unknown address', { email: 'nobody@example.com', password: 'long enough' }],
   ])('answers log-in with %s with the described 401', async (_, credentials) => {
@@ -199,6 +238,103 @@ describe('access tokens', () => {
       payload: { user: { slatwing_serial_number: '12ab' } },
     });
     expect([status, json.error_code]).toEqual([400, 'invalid_field']);
+  });
+});
+
+describe('log-in throttling', () => {
+  const login = (password: string, email = user.email, remoteAddress = '127.0.0.1') =>
+    call({
+      method: 'POST',
+      url: `${API}/auth/login`,
+      payload: { user: { email, password } },
+      remoteAddress,
+    });
+
+  it('throttles an account after 5 failed log-ins, the right password too, from any address', async () => {
+    let now = 1_000_000;
+    await start({ now: () => now });
+    await signup();
+    for (let i = 0; i < 4; i += 1) expect((await login('wrong password')).status).toBe(401);
+    // A success starts the account afresh.
+    expect((await login(user.password)).status).toBe(200);
+    for (let i = 0; i < 5; i += 1) expect((await login('wrong password')).status).toBe(401);
+    now += 60_000;
+    for (const address of ['127.0.0.1', '10.0.0.7']) {
+      const refused = await login(user.password, ' ADA@example.com', address);
+      expect(refused.status).toBe(429);
+      expect(refused.json).toEqual({
+        error_type: 'rate_limited',
+        error_description: 'Too many failed log-ins. Please wait 14 minutes and try again.',
+        error_code: 'too_many_attempts',
+      });
+      expect(refused.headers['retry-after']).toBe('840');
+    }
+    now += 14 * 60_000;
+    expect((await login(user.password)).status).toBe(200);
+  });
+
+  it('throttles an address after its failed log-ins, for every account, and no other address', async () => {
+    let now = 1_000_000;
+    await start({
+      now: () => now,
+      loginThrottle: { perAccount: 5, perAddress: 3, windowMs: 60_000 },
+    });
+    await signup();
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+      expect((await login('whatever', email, '10.0.0.9')).status).toBe(401);
+    }
+    expect((await login(user.password, user.email, '10.0.0.9')).status).toBe(429);
+    expect((await login(user.password, user.email, '10.0.0.10')).status).toBe(200);
+    now += 60_000;
+    expect((await login(user.password, user.email, '10.0.0.9')).status).toBe(200);
+  });
+
+  it('refuses log-ins sent together past the limit before any of them is answered', async () => {
+    await signup();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => login('wrong password')));
+    expect(answers.map((a) => a.status).sort()).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+  });
+});
+
+describe('access token lifetime', () => {
+  afterEach(() => {
+    delete process.env.ACCESS_TOKEN_LIFETIME_SECONDS;
+  });
+
+  it.each([
+    ['the option', () => ({ accessTokenLifetimeSeconds: 5 })],
+    [
+      'ACCESS_TOKEN_LIFETIME_SECONDS',
+      () => ((process.env.ACCESS_TOKEN_LIFETIME_SECONDS = '5'), {}),
+    ],
+  ])('ends a token after the lifetime set by %s with a described 401', async (_, options) => {
+    let now = 1_000_000;
+    await start({ now: () => now, ...options() });
+    const token = await tokenOf();
+    const me = () =>
+      call({
+        method: 'GET',
+        url: `${API}/users/me`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+    now += 4_999;
+    expect((await me()).status).toBe(200);
+    now += 1;
+    const expired = await me();
+    expect([expired.status, expired.json]).toEqual([
+      401,
+      {
+        error_type: 'authentication_error',
+        error_description: 'Your session has expired. Please log in again.',
+        error_code: 'expired_token',
+      },
+    ]);
+    expect((await me()).json.error_code).toBe('invalid_token');
+  });
+
+  it.each(['0', '-1', 'soon'])('refuses to start with a lifetime of "%s"', (value) => {
+    process.env.ACCESS_TOKEN_LIFETIME_SECONDS = value;
+    expect(() => buildServer({ inMemory: true })).toThrow('ACCESS_TOKEN_LIFETIME_SECONDS');
   });
 });
 
@@ -349,14 +485,29 @@ describe('lid provisioning', () => {
     ).toBe(ada.board_secret_key);
   });
 
-  it('answers only callers on this machine', async () => {
+  it.each([
+    ['a caller elsewhere', { remoteAddress: '192.168.1.20' }],
+    ['a rebound name', { headers: { host: 'attacker.example:8080' } }],
+    ['a name under localhost', { headers: { host: 'localhost.attacker.example' } }],
+    ['a name made of a loopback address', { headers: { host: '127.0.0.1.nip.io:8080' } }],
+  ])('refuses %s', async (_, options) => {
     await signup();
     for (const url of ['/dev/lid-provisioning', '/dev/outbox']) {
-      const answer = await call({ method: 'GET', url, remoteAddress: '192.168.1.20' });
+      const answer = await call({ method: 'GET', url, ...options });
       expect([answer.status, answer.json.error_type]).toEqual([403, 'forbidden']);
       expect(answer.body).not.toContain('board_secret_key');
     }
   });
+
+  it.each(['localhost:8080', 'LOCALHOST', '127.0.0.1:8080', '127.1.2.3', '[::1]:8080'])(
+    'answers under the Host "%s"',
+    async (host) => {
+      await signup();
+      for (const url of ['/dev/lid-provisioning', '/dev/outbox']) {
+        expect((await call({ method: 'GET', url, headers: { host } })).status).toBe(200);
+      }
+    },
+  );
 
   it('is absent outside development mode, where no e-mail link is shown either', async () => {
     await start({ development: false });

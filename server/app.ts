@@ -13,10 +13,13 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { isIPv4 } from 'node:net';
 import { extname, join, resolve } from 'node:path';
+import { caseFold } from 'unicode-case-folding';
 
 import { ARCHIVE_NAME, VERSION_PATTERN, checkFirmware, loadCatalogue } from './catalogue';
 import { AccountDatabase, type LinkKind, type UserRow } from './db';
+import { DEFAULT_THROTTLE_LIMITS, LoginThrottle, type ThrottleLimits } from './loginThrottle';
 import { hashPassword, verifyPassword } from './passwords';
 import { serverDir } from './paths';
 import { tamperArchive } from './tamper';
@@ -38,6 +41,29 @@ export interface ServerOptions {
   firmwareDir?: string;
   /** The clock, in milliseconds (tests). */
   now?: () => number;
+  /**
+   * How long an access token is valid, in seconds; by default the environment variable
+   * ACCESS_TOKEN_LIFETIME_SECONDS, else 30 days.
+   */
+  accessTokenLifetimeSeconds?: number;
+  /** When failed log-ins throttle an account or a caller address. */
+  loginThrottle?: ThrottleLimits;
+}
+
+const DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS = 30 * 24 * 3600;
+
+/** The access token lifetime of the options or the environment, checked. */
+function accessTokenLifetimeMs(options: ServerOptions): number {
+  const setting = process.env.ACCESS_TOKEN_LIFETIME_SECONDS;
+  const seconds =
+    options.accessTokenLifetimeSeconds ??
+    (setting ? Number(setting) : DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS);
+  if (!Number.isFinite(seconds) || seconds <= 0) {
+    throw new Error(
+      `ACCESS_TOKEN_LIFETIME_SECONDS must be a number of seconds above 0, not "${setting}"`,
+    );
+  }
+  return seconds * 1000;
 }
 
 export const API_PREFIX = '/api/v1.0';
@@ -55,6 +81,7 @@ export class DescribedError extends Error {
     readonly type: string,
     readonly description: string,
     readonly code: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(description);
   }
@@ -87,8 +114,27 @@ function text(record: Body, field: string, label: string, { allowEmpty = false }
   return value;
 }
 
+/** Characters that show as nothing, or as blank space, which could make one address look like another. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Z}\p{Default_Ignorable_Code_Point}]/u;
+
+/**
+ * The one form under which an address is stored and looked up: trimmed, in Unicode NFC and
+ * fully case-folded, so that "ADA@Example.com" and "ada@example.com", or an "é" typed as one
+ * character or two, are one account. Addresses holding invisible characters are refused.
+ */
+function normalisedEmail(typed: string): string {
+  const email = typed.trim().normalize('NFC');
+  if (INVISIBLE.test(email)) {
+    throw invalid(
+      'The e-mail address holds an invisible character. Please type it again.',
+      'invalid_email',
+    );
+  }
+  return caseFold(email).normalize('NFC');
+}
+
 function emailOf(record: Body): string {
-  const email = text(record, 'email', 'The e-mail address').trim();
+  const email = normalisedEmail(text(record, 'email', 'The e-mail address'));
   if (!EMAIL_PATTERN.test(email)) {
     throw invalid('Please enter a valid e-mail address.', 'invalid_email');
   }
@@ -157,6 +203,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     file = join(dataDir, 'accounts.sqlite');
   }
   const db = new AccountDatabase(file);
+  const tokenLifetimeMs = accessTokenLifetimeMs(options);
+  const throttle = new LoginThrottle(options.loginThrottle ?? DEFAULT_THROTTLE_LIMITS);
 
   const app = Fastify({ logger: false });
   app.addHook('onClose', async () => db.close());
@@ -187,7 +235,9 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   );
 
   app.setErrorHandler((error: unknown, _request, reply) => {
-    if (error instanceof DescribedError) return reply.code(error.status).send(error.body());
+    if (error instanceof DescribedError) {
+      return reply.code(error.status).headers(error.headers).send(error.body());
+    }
     const status = (error as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply
@@ -218,9 +268,19 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     if (presented.length === 0) {
       throw new DescribedError(401, 'authentication_error', 'Please log in.', 'missing_token');
     }
-    const user = presented.every((token) => token === presented[0])
-      ? db.userForAccessToken(presented[0])
+    const session = presented.every((token) => token === presented[0])
+      ? db.sessionForAccessToken(presented[0])
       : undefined;
+    if (session && session.expiresAt <= now()) {
+      db.removeAccessToken(presented[0]);
+      throw new DescribedError(
+        401,
+        'authentication_error',
+        'Your session has expired. Please log in again.',
+        'expired_token',
+      );
+    }
+    const user = session?.user;
     if (!user) {
       throw new DescribedError(
         401,
@@ -251,7 +311,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   async function signIn(user: UserRow) {
     const token = newSecret();
-    db.addAccessToken(user.id, token);
+    db.addAccessToken(user.id, token, now() + tokenLifetimeMs);
     db.setLastSignedIn(user.id);
     return {
       user: userJson(user),
@@ -288,8 +348,21 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   app.post(`${API_PREFIX}/auth/login`, async (request) => {
     const record = userRecordOf(request.body);
-    const email = text(record, 'email', 'The e-mail address').trim();
+    const email = normalisedEmail(text(record, 'email', 'The e-mail address'));
     const password = text(record, 'password', 'The password');
+    const attemptedAt = now();
+    const wait = throttle.waitFor(email, request.ip, attemptedAt);
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      throw new DescribedError(
+        429,
+        'rate_limited',
+        `Too many failed log-ins. Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`,
+        'too_many_attempts',
+        { 'Retry-After': String(Math.ceil(wait / 1000)) },
+      );
+    }
+    throttle.attempt(email, request.ip, attemptedAt);
     const user = db.userByEmail(email);
     if (!(await verifyPassword(password, user?.password_hash)) || !user) {
       throw new DescribedError(
@@ -299,6 +372,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
         'invalid_credentials',
       );
     }
+    throttle.succeeded(email, request.ip, attemptedAt);
     return signIn(user);
   });
 
@@ -430,9 +504,11 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
   if (development) {
     // The outbox holds bearer links and the provisioning endpoint hands out a board key: answer
-    // them only to callers on this machine, whatever address the service listens on.
-    const loopbackOnly = async (request: { ip: string }) => {
-      if (!isLoopback(request.ip)) {
+    // them only to callers on this machine, whatever address the service listens on, and only
+    // under a loopback name: a page elsewhere whose name was made to point at 127.0.0.1 (DNS
+    // rebinding) sends its own name as the Host.
+    const loopbackOnly = async (request: FastifyRequest) => {
+      if (!isLoopback(request.ip) || !isLoopbackHost(request.headers.host)) {
         throw new DescribedError(
           403,
           'forbidden',
@@ -480,4 +556,13 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
 
 function isLoopback(ip: string): boolean {
   return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
+}
+
+/** Whether a Host header names this machine: localhost, 127.x.x.x or [::1], with any port. */
+function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = (host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d*$/, ''))
+    .toLowerCase()
+    .replace(/\.$/, '');
+  return name === 'localhost' || name === '::1' || (isIPv4(name) && name.startsWith('127.'));
 }

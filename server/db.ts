@@ -45,7 +45,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS access_tokens (
   token_digest TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  expires_at INTEGER NOT NULL DEFAULT 0
 );
 CREATE TABLE IF NOT EXISTS email_links (
   token_digest TEXT PRIMARY KEY,
@@ -76,6 +77,11 @@ export class AccountDatabase {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    // Databases made before tokens expired get the column; their tokens count as expired.
+    const columns = this.db.pragma('table_info(access_tokens)') as { name: string }[];
+    if (!columns.some((column) => column.name === 'expires_at')) {
+      this.db.exec('ALTER TABLE access_tokens ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0');
+    }
   }
 
   close(): void {
@@ -112,10 +118,10 @@ export class AccountDatabase {
     this.db.prepare('UPDATE users SET slatwing_serial_number = ? WHERE id = ?').run(serial, userId);
   }
 
-  addAccessToken(userId: number, token: string): void {
+  addAccessToken(userId: number, token: string, expiresAt: number): void {
     this.db
-      .prepare('INSERT INTO access_tokens (token_digest, user_id) VALUES (?, ?)')
-      .run(digest(token), userId);
+      .prepare('INSERT INTO access_tokens (token_digest, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(digest(token), userId, expiresAt);
   }
 
   /** Ends every session of the user (after a password change). */
@@ -123,13 +129,17 @@ export class AccountDatabase {
     this.db.prepare('DELETE FROM access_tokens WHERE user_id = ?').run(userId);
   }
 
-  userForAccessToken(token: string): UserRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT users.* FROM access_tokens JOIN users ON users.id = access_tokens.user_id
-         WHERE access_tokens.token_digest = ?`,
-      )
-      .get(digest(token)) as UserRow | undefined;
+  removeAccessToken(token: string): void {
+    this.db.prepare('DELETE FROM access_tokens WHERE token_digest = ?').run(digest(token));
+  }
+
+  /** The user of an access token and when the token expires, or undefined for no such token. */
+  sessionForAccessToken(token: string): { user: UserRow; expiresAt: number } | undefined {
+    const row = this.db
+      .prepare('SELECT user_id, expires_at FROM access_tokens WHERE token_digest = ?')
+      .get(digest(token)) as { user_id: number; expires_at: number } | undefined;
+    const user = row && this.userById(row.user_id);
+    return user && { user, expiresAt: row.expires_at };
   }
 
   addEmailLink(kind: LinkKind, userId: number, token: string, expiresAt: number): void {

@@ -2,6 +2,7 @@
  * `npm run server`: the development account service on HOST (default 127.0.0.1) and PORT
  * (default 8080), its database under DATA_DIR (default ./data); STATIC_DIR, when set, is served
  * at "/" (a web build); FIRMWARE_DIR replaces the firmware folder (server/firmware).
+ * ACCESS_TOKEN_LIFETIME_SECONDS sets how long access tokens last (default 30 days).
  */
 import { API_PREFIX, buildServer } from './app';
 
