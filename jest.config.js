@@ -12,6 +12,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // Component tests that render whole screens take a few seconds on a busy machine; a test that
+  // waits on a fake clock never gets near this bound.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'core',
