@@ -10,6 +10,8 @@ export interface HeaderBarProps {
   /** Draws the back arrow faded and makes tapping it do nothing. */
   isBackDisabled?: boolean;
   onPressRightText?: () => void;
+  /** Draws the right-hand text faded and makes tapping it do nothing. */
+  isRightTextDisabled?: boolean;
 }
 
 const doNothing = () => {};
@@ -44,6 +46,7 @@ export function HeaderBar({
   rightText,
   isBackDisabled = false,
   onPressRightText = doNothing,
+  isRightTextDisabled = false,
 }: HeaderBarProps) {
   return (
     <View style={styles.bar}>
@@ -70,10 +73,12 @@ export function HeaderBar({
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={rightText}
+          accessibilityState={{ disabled: isRightTextDisabled }}
+          disabled={isRightTextDisabled}
           onPress={onPressRightText}
           hitSlop={12}
         >
-          <Text style={styles.text}>{rightText}</Text>
+          <Text style={[styles.text, isRightTextDisabled && styles.textDisabled]}>{rightText}</Text>
         </Pressable>
       )}
     </View>
@@ -97,4 +102,5 @@ const styles = StyleSheet.create({
   back: { minWidth: 24, minHeight: 24, justifyContent: 'center' },
   backDisabled: { opacity: 0.3 },
   text: { color: Colors.offwhite, fontSize: 18 },
+  textDisabled: { opacity: 0.3 },
 });

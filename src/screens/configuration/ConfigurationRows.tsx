@@ -3,6 +3,9 @@ import { StyleSheet, Switch, Text, View, type StyleProp, type ViewStyle } from '
 
 import { Colors } from '../../app/Colors';
 
+/** What a row shows for a value the lid has not reported yet. */
+export const UNKNOWN_VALUE_TEXT = 'Unknown';
+
 /** A shown amount: the number in plain decimal and in full (1.5, 0.75, 100), then its unit. */
 export function formatAmount(value: number, unit: string): string {
   return `${String(value)}${unit}`;
@@ -17,6 +20,8 @@ export interface SliderRowProps {
   step?: number;
   /** Given each new value while the slider moves. */
   onValueChange: (value: number) => void;
+  /** The lid has not reported the value: "Unknown" in place of the value, the slider still. */
+  isUnknown?: boolean;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -29,6 +34,7 @@ export function SliderRow({
   maxValue = 100,
   step = 10,
   onValueChange,
+  isUnknown = false,
   style,
 }: SliderRowProps) {
   return (
@@ -36,7 +42,7 @@ export function SliderRow({
       <View style={styles.line}>
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.value} accessibilityLabel={`${title} value`}>
-          {formatAmount(value, unit)}
+          {isUnknown ? UNKNOWN_VALUE_TEXT : formatAmount(value, unit)}
         </Text>
       </View>
       <Slider
@@ -46,6 +52,7 @@ export function SliderRow({
         minimumValue={minValue}
         maximumValue={maxValue}
         step={step}
+        disabled={isUnknown}
         onValueChange={onValueChange}
         minimumTrackTintColor={Colors.brandBlue}
         maximumTrackTintColor={Colors.lightgrey}
@@ -59,16 +66,29 @@ export interface SwitchRowProps {
   title: string;
   value?: boolean;
   onValueChange: (value: boolean) => void;
+  /** The lid has not reported the value: "Unknown" beside a switch that does not move. */
+  isUnknown?: boolean;
 }
 
 /** Title at the left, an on/off switch at the right. */
-export function SwitchRow({ title, value = false, onValueChange }: SwitchRowProps) {
+export function SwitchRow({
+  title,
+  value = false,
+  onValueChange,
+  isUnknown = false,
+}: SwitchRowProps) {
   return (
     <View style={[styles.row, styles.line]}>
       <Text style={styles.title}>{title}</Text>
+      {isUnknown && (
+        <Text style={styles.unknown} accessibilityLabel={`${title} value`}>
+          {UNKNOWN_VALUE_TEXT}
+        </Text>
+      )}
       <Switch
         accessibilityLabel={title}
-        value={value}
+        value={isUnknown ? false : value}
+        disabled={isUnknown}
         onValueChange={onValueChange}
         trackColor={{ false: Colors.gray, true: Colors.green }}
         thumbColor={Colors.white}
@@ -82,5 +102,6 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { color: Colors.offwhite, fontSize: 16, flexShrink: 1, marginRight: 12 },
   value: { color: Colors.offwhite, fontSize: 16 },
+  unknown: { color: Colors.lightgrey, fontSize: 16, marginLeft: 'auto', marginRight: 12 },
   slider: { height: 40, marginTop: 4 },
 });

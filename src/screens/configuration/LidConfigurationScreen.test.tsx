@@ -58,7 +58,22 @@ function report(code: string, ...values: number[]) {
   act(() => listener(...values));
 }
 
+/** What a lid with these settings reports, all five, with `changes` in place of some. */
+const LID_REPORTS: Record<string, number[]> = {
+  '0D00': [100],
+  '1000': [100],
+  '1100': [900],
+  '1300': [1, 60],
+  '1400': [1, 1],
+};
+function reportAll(changes: Record<string, number[]> = {}) {
+  for (const [code, values] of Object.entries({ ...LID_REPORTS, ...changes })) {
+    report(code, ...values);
+  }
+}
+
 const shown = (title: string) => screen.getByLabelText(`${title} value`);
+const saveButton = () => screen.getByRole('button', { name: 'Save' });
 const overlay = () => screen.queryByTestId('loading-overlay');
 const save = async () => {
   fireEvent.press(screen.getByRole('button', { name: 'Save' }));
@@ -90,19 +105,24 @@ describe('LidConfigurationScreen opening', () => {
     expect(sizes).toEqual([5, 5, 5, 5, 5]);
   });
 
-  it('shows the initial values under the overlay until the lid answers', async () => {
+  it('shows each value as unknown until the lid reports it, and Save inactive until all are', async () => {
     await open();
     expect(overlay()).not.toBeNull();
-    expect(shown('Light Brightness')).toHaveTextContent('100%');
-    expect(shown('Light Timeout Duration')).toHaveTextContent('15 min');
-    expect(shown('Auto Lock Time Duration')).toHaveTextContent('1 min');
-    for (const name of [
-      'Auto Lock Enabled',
-      'Open Lid with Central Locking',
-      'Close Lid with Central Locking',
-    ]) {
-      expect(screen.getByLabelText(name).props.value).toBe(true);
+    for (const title of ['Light Brightness', 'Light Timeout Duration', 'Auto Lock Enabled']) {
+      expect(shown(title)).toHaveTextContent('Unknown', { exact: true });
     }
+    expect(screen.queryByLabelText('Auto Lock Time Duration')).toBeNull();
+    expect(screen.getByLabelText('Auto Lock Enabled').props.value).toBe(false);
+    expect(saveButton()).toBeDisabled();
+
+    report('1300', 1, 45);
+    expect(shown('Auto Lock Time Duration')).toHaveTextContent('0.75 min');
+    expect(screen.getByLabelText('Auto Lock Enabled').props.value).toBe(true);
+    expect(shown('Light Brightness')).toHaveTextContent('Unknown');
+    reportAll({ '1300': [1, 45] });
+    expect(shown('Light Brightness')).toHaveTextContent('100%');
+    expect(screen.queryByText('Unknown')).toBeNull();
+    expect(saveButton()).toBeEnabled();
   });
 
   it.each`
@@ -189,29 +209,34 @@ describe('LidConfigurationScreen saving', () => {
     expect(alert).toHaveBeenLastCalledWith('success', 'Configuration saved!', '', 2000);
   });
 
-  it('sends the initial motor speed when only the time-out was answered', async () => {
-    await open();
-    report('1100', 600);
-    await save();
-    expect(writes()).toEqual([
-      ['write', 'motor-speed', 100],
-      ['write', 'light-brightness', 100],
-      ['write', 'light-timeout', 600],
-      ['autoLock', 1, 60],
-      ['centralLocking', 1, 1],
-    ]);
-  });
+  it.each(Object.keys(LID_REPORTS))(
+    'writes nothing while the lid has not reported %s, even after the wait has ended',
+    async (missing) => {
+      jest.useFakeTimers();
+      await open();
+      for (const [code, values] of Object.entries(LID_REPORTS)) {
+        if (code !== missing) report(code, ...values);
+      }
+      act(() => jest.advanceTimersByTime(ANSWER_WAIT_MS));
+      expect(saveButton()).toBeDisabled();
+      await save();
+      expect(writes()).toEqual([]);
+      report(missing, ...LID_REPORTS[missing]);
+      await save();
+      expect(writes()).toHaveLength(5);
+    },
+  );
 
   it('sends a time-out of seconds that are no whole number of minutes as those seconds', async () => {
     await open();
-    report('1100', 31);
+    reportAll({ '1100': [31] });
     await save();
     expect(writes()[2]).toEqual(['write', 'light-timeout', 31]);
   });
 
   it('keeps the delay of a switched-off auto lock, sends it with flag 0 and shows it again', async () => {
     await open();
-    report('1300', 1, 45);
+    reportAll({ '1300': [1, 45] });
     fireEvent(screen.getByLabelText('Auto Lock Enabled'), 'valueChange', false);
     expect(screen.queryByLabelText('Auto Lock Time Duration')).toBeNull();
     await save();
@@ -222,7 +247,7 @@ describe('LidConfigurationScreen saving', () => {
 
   it('changes only its fields while controls move, and sends them on Save', async () => {
     await open();
-    report('1100', 60);
+    reportAll({ '1100': [60] });
     fireEvent(screen.getByLabelText('Light Brightness'), 'valueChange', 30);
     fireEvent(screen.getByLabelText('Light Timeout Duration'), 'valueChange', 7);
     fireEvent(screen.getByLabelText('Auto Lock Time Duration'), 'valueChange', 2.5);
@@ -243,7 +268,7 @@ describe('LidConfigurationScreen saving', () => {
 
   it('stops at a failed write, shows it for the default time and keeps the fields', async () => {
     await open();
-    report('1000', 50);
+    reportAll({ '1000': [50] });
     (LidManager.requestLidConfig as jest.Mock).mockImplementation((key: string, v: number) => {
       calls.push(['write', key, v]);
       return key === 'light-brightness'
@@ -265,6 +290,37 @@ describe('LidConfigurationScreen saving', () => {
   });
 });
 
+describe('LidConfigurationScreen answers during a Save', () => {
+  it('keeps the overlay up until the Save ends and runs no second Save meanwhile', async () => {
+    await open();
+    reportAll();
+    holdRequests = true;
+    await save();
+    // The lid answers an earlier read late, while the Save's first write is on its way.
+    report('1100', 600);
+    report('1300', 0, 30);
+    expect(overlay()).not.toBeNull();
+    expect(saveButton()).toBeDisabled();
+    await save();
+    expect(writes()).toHaveLength(1);
+    for (let i = 0; i < 5; i += 1) await act(async () => held[i].resolve());
+    expect(writes()).toHaveLength(5);
+    expect(overlay()).toBeNull();
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenLastCalledWith('success', 'Configuration saved!', '', 2000);
+    // The next Save sends what the lid said meanwhile.
+    holdRequests = false;
+    await save();
+    expect(writes().slice(5)).toEqual([
+      ['write', 'motor-speed', 100],
+      ['write', 'light-brightness', 100],
+      ['write', 'light-timeout', 600],
+      ['autoLock', 0, 30],
+      ['centralLocking', 1, 1],
+    ]);
+  });
+});
+
 describe('LidConfigurationScreen wait for the lid', () => {
   beforeEach(() => jest.useFakeTimers());
 
@@ -280,6 +336,17 @@ describe('LidConfigurationScreen wait for the lid', () => {
     report('1100', 90);
     expect(shown('Light Timeout Duration')).toHaveTextContent('1.5 min');
     expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows one error only when a read fails after the wait has ended', async () => {
+    holdRequests = true;
+    await open();
+    act(() => jest.advanceTimersByTime(ANSWER_WAIT_MS));
+    expect(alert).toHaveBeenCalledTimes(1);
+    await act(async () => held[0].reject(new Error('Device not connected.')));
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(alert).toHaveBeenCalledWith('error', 'Error Reading Configuration', NO_ANSWER_MESSAGE);
+    expect(overlay()).toBeNull();
   });
 
   it.each`

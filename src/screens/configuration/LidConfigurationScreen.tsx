@@ -3,9 +3,12 @@
  * all of it back on "Save".
  *
  * The lid's answers come through the notification monitor whenever the lid sends them, also
- * after a Save, and each one sets its fields. Nothing reaches the lid before "Save", and a Save
- * sends every value, one request after the previous one has been written. The listeners live
- * exactly as long as the screen.
+ * after a Save, and each one sets its fields. A value the lid has not reported shows as unknown,
+ * and "Save" stays inactive until every setting has been reported, so a Save never writes a
+ * value the lid did not give. Nothing reaches the lid before "Save", and a Save sends every
+ * value, one request after the previous one has been written; the overlay stays until the Save
+ * ends, whatever answers come meanwhile, and a second Save cannot start under it. The listeners
+ * live exactly as long as the screen.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -87,35 +90,53 @@ export interface LidConfigurationScreenProps {
 
 export function LidConfigurationScreen({ navigation }: LidConfigurationScreenProps) {
   const [config, setConfig] = useState<LidConfiguration>(INITIAL_LID_CONFIGURATION);
-  const [isLoading, setIsLoading] = useState(true);
-  // The fields as they are at this instant, for a Save pressed between two redraws.
+  const [reported, setReported] = useState<ReadonlySet<LidConfigKey>>(new Set());
+  const [isReading, setIsReading] = useState(true);
+  const [isSaving, setIsSaving] = useState(false);
+  // The fields and what the lid has reported as they are at this instant, and whether a Save
+  // runs, for a Save pressed between two redraws.
   const current = useRef<LidConfiguration>(INITIAL_LID_CONFIGURATION);
+  const reportedNow = useRef<Set<LidConfigKey>>(new Set());
+  const isSavingNow = useRef(false);
 
   const update = useCallback((change: Partial<LidConfiguration>) => {
     current.current = { ...current.current, ...change };
     setConfig(current.current);
   }, []);
 
+  const answer = useCallback(
+    (key: LidConfigKey, change: Partial<LidConfiguration>) => {
+      update(change);
+      if (reportedNow.current.has(key)) return;
+      reportedNow.current.add(key);
+      setReported(new Set(reportedNow.current));
+    },
+    [update],
+  );
+
   useEffect(() => {
     let isOpen = true;
-    const read = startLidRead(READ_ERROR_TITLE, () => setIsLoading(false));
+    const read = startLidRead(READ_ERROR_TITLE, () => setIsReading(false));
 
     LidMonitor.addListener(COMMAND.READ_WRITE_MOTOR_SPEED, (value: number) =>
-      update({ motorSpeed: value }),
+      answer('motor-speed', { motorSpeed: value }),
     );
     LidMonitor.addListener(COMMAND.READ_WRITE_LIGHT_BRIGHTNESS, (value: number) =>
-      update({ lightBrightness: value }),
+      answer('light-brightness', { lightBrightness: value }),
     );
     LidMonitor.addListener(COMMAND.READ_WRITE_LIGHT_TIMEOUT, (seconds: number) => {
-      update({ lightTimeout: seconds / 60 });
+      answer('light-timeout', { lightTimeout: seconds / 60 });
       read.answered();
     });
     LidMonitor.addListener(COMMAND.READ_WRITE_AUTO_LOCK, (enabled: number, seconds: number) => {
-      update({ autoLockIsEnabled: enabled !== 0, autoLockTimeSeconds: seconds });
+      answer('auto-lock', { autoLockIsEnabled: enabled !== 0, autoLockTimeSeconds: seconds });
       read.answered();
     });
     LidMonitor.addListener(COMMAND.READ_WRITE_CENTRAL_LOCKING, (open: number, close: number) => {
-      update({ centralLockingOpenEnabled: open !== 0, centralLockingCloseEnabled: close !== 0 });
+      answer('central-locking', {
+        centralLockingOpenEnabled: open !== 0,
+        centralLockingCloseEnabled: close !== 0,
+      });
       read.answered();
     });
 
@@ -136,21 +157,28 @@ export function LidConfigurationScreen({ navigation }: LidConfigurationScreenPro
       read.close();
       for (const code of LISTENED_CODES) LidMonitor.removeListener(code);
     };
-  }, [update]);
+  }, [answer]);
 
   const save = useCallback(async () => {
+    if (isSavingNow.current || reportedNow.current.size < READ_ORDER.length) return;
     const values = current.current;
-    setIsLoading(true);
+    isSavingNow.current = true;
+    setIsSaving(true);
     try {
       await writeConfiguration(values);
     } catch (error) {
-      setIsLoading(false);
+      setIsSaving(false);
       AlertService.alertWithType('error', SAVE_ERROR_TITLE, errorMessage(error));
       return;
+    } finally {
+      isSavingNow.current = false;
     }
-    setIsLoading(false);
+    setIsSaving(false);
     AlertService.alertWithType('success', SAVED_TITLE, '', SAVED_BANNER_MS);
   }, []);
+
+  const isUnknown = (key: LidConfigKey) => !reported.has(key);
+  const canSave = reported.size === READ_ORDER.length && !isSaving;
 
   return (
     <View style={styles.screen}>
@@ -159,11 +187,13 @@ export function LidConfigurationScreen({ navigation }: LidConfigurationScreenPro
         onPressBack={() => navigation.goBack()}
         rightText="Save"
         onPressRightText={() => void save()}
+        isRightTextDisabled={!canSave}
       />
       <ScrollView contentContainerStyle={styles.content}>
         <SliderRow
           title="Light Brightness"
           value={config.lightBrightness}
+          isUnknown={isUnknown('light-brightness')}
           onValueChange={(value) => update({ lightBrightness: value })}
         />
         <SliderRow
@@ -173,14 +203,16 @@ export function LidConfigurationScreen({ navigation }: LidConfigurationScreenPro
           minValue={1}
           maxValue={15}
           step={1}
+          isUnknown={isUnknown('light-timeout')}
           onValueChange={(minutes) => update({ lightTimeout: minutes })}
         />
         <SwitchRow
           title="Auto Lock Enabled"
           value={config.autoLockIsEnabled}
+          isUnknown={isUnknown('auto-lock')}
           onValueChange={(isOn) => update({ autoLockIsEnabled: isOn })}
         />
-        {config.autoLockIsEnabled && (
+        {!isUnknown('auto-lock') && config.autoLockIsEnabled && (
           <SliderRow
             title="Auto Lock Time Duration"
             value={config.autoLockTimeSeconds / 60}
@@ -195,15 +227,17 @@ export function LidConfigurationScreen({ navigation }: LidConfigurationScreenPro
         <SwitchRow
           title="Open Lid with Central Locking"
           value={config.centralLockingOpenEnabled}
+          isUnknown={isUnknown('central-locking')}
           onValueChange={(isOn) => update({ centralLockingOpenEnabled: isOn })}
         />
         <SwitchRow
           title="Close Lid with Central Locking"
           value={config.centralLockingCloseEnabled}
+          isUnknown={isUnknown('central-locking')}
           onValueChange={(isOn) => update({ centralLockingCloseEnabled: isOn })}
         />
       </ScrollView>
-      <LoadingOverlay isLoading={isLoading} />
+      <LoadingOverlay isLoading={isReading || isSaving} />
     </View>
   );
 }

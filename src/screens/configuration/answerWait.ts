@@ -5,6 +5,7 @@
  */
 import { AlertService } from '../../app/AlertService';
 import { errorMessage } from '../../app/errorMessage';
+import { debugLog } from '../../platform/debugLog';
 
 export const ANSWER_WAIT_MS = 10_000;
 export const NO_ANSWER_MESSAGE = 'The lid did not answer.';
@@ -41,13 +42,19 @@ export interface LidRead {
 /**
  * A screen's reads of the lid under its loading overlay: the overlay goes with the first answer
  * that lifts it, with a failed request, or after `ANSWER_WAIT_MS` without an answer; the last two
- * show the screen's error banner (`errorTitle`). Answers keep reaching the screen afterwards.
+ * show the screen's error banner (`errorTitle`), one banner at most: a request that fails after
+ * the bound has fired is only logged. Answers keep reaching the screen afterwards.
  */
 export function startLidRead(errorTitle: string, hideOverlay: () => void): LidRead {
   let isOpen = true;
+  let hasShownError = false;
+  const showError = (message: string) => {
+    hasShownError = true;
+    AlertService.alertWithType('error', errorTitle, message);
+  };
   const wait = startAnswerWait(() => {
     hideOverlay();
-    AlertService.alertWithType('error', errorTitle, NO_ANSWER_MESSAGE);
+    showError(NO_ANSWER_MESSAGE);
   });
   return {
     answered() {
@@ -58,7 +65,11 @@ export function startLidRead(errorTitle: string, hideOverlay: () => void): LidRe
       wait.end();
       if (!isOpen) return;
       hideOverlay();
-      AlertService.alertWithType('error', errorTitle, errorMessage(error));
+      if (hasShownError) {
+        debugLog(`${errorTitle} (after the wait for the lid ended):`, errorMessage(error));
+        return;
+      }
+      showError(errorMessage(error));
     },
     close() {
       isOpen = false;

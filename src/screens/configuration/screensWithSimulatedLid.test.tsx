@@ -163,7 +163,7 @@ describe('LidConfigurationScreen with a simulated lid', () => {
     expect(shown('Light Timeout Duration')).toHaveTextContent('5 min', { exact: true });
   });
 
-  it('shows "Device not connected." when no lid is held, sends nothing and keeps every control initial', async () => {
+  it('shows "Device not connected." when no lid is held, sends nothing and shows every value as unknown', async () => {
     lid.setInRange(false);
     lid.dropLink();
     await scheduler.advanceBy(100);
@@ -176,14 +176,17 @@ describe('LidConfigurationScreen with a simulated lid', () => {
     ]);
     expect(lid.executedRequests).toHaveLength(before);
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
-    expect(shown('Light Brightness')).toHaveTextContent('100%', { exact: true });
-    expect(shown('Light Timeout Duration')).toHaveTextContent('15 min', { exact: true });
-    expect(shown('Auto Lock Time Duration')).toHaveTextContent('1 min', { exact: true });
-    expect(
-      ['Auto Lock Enabled', 'Open Lid with Central Locking', 'Close Lid with Central Locking'].map(
-        isOn,
-      ),
-    ).toEqual([true, true, true]);
+    for (const title of [
+      'Light Brightness',
+      'Light Timeout Duration',
+      'Auto Lock Enabled',
+      'Open Lid with Central Locking',
+      'Close Lid with Central Locking',
+    ]) {
+      expect(shown(title)).toHaveTextContent('Unknown', { exact: true });
+    }
+    expect(screen.queryByLabelText('Auto Lock Time Duration')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Save' })).toBeDisabled();
   });
 });
 
