@@ -2,7 +2,7 @@
  * The file download adapter of the browser and Node: `fetch` with the body read as a stream, so
  * that every chunk is reported, and an `AbortController` for cancel. Where the bytes go is a
  * `DownloadFileStore`: memory (the port's default), IndexedDB in the browser
- * (fileDownload.indexedDb.ts), the temporary folder in Node (fileDownload.node.ts).
+ * (fileDownload.indexedDb.ts), the temporary folder in Node (fileDownload.tempDir.ts).
  */
 import {
   DownloadCanceledError,
@@ -139,8 +139,20 @@ class FetchDownloadTask implements FileDownloadTask {
       };
       if (response.body) {
         const reader = response.body.getReader();
+        // Node's fetch can leave a pending read unsettled when the request is aborted: the
+        // abort itself ends the wait.
+        const aborted = new Promise<never>((_, reject) => {
+          const signal = this.controller.signal;
+          const stop = () => {
+            reader.cancel().catch(() => {});
+            reject(new DownloadCanceledError());
+          };
+          if (signal.aborted) stop();
+          else signal.addEventListener('abort', stop, { once: true });
+        });
+        aborted.catch(() => {});
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await Promise.race([reader.read(), aborted]);
           if (done) break;
           await store(value);
         }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { statusOfRefusal } from './fileDownload.expo';
 import { FetchFileDownload, MemoryDownloadStore } from './fileDownload.fetch';
-import { NodeTempFileStore } from './fileDownload.node';
+import { NodeTempFileStore } from './fileDownload.tempDir';
 import {
   DownloadCanceledError,
   DownloadStatusError,

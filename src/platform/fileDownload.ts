@@ -13,7 +13,7 @@
  *
  * Adapters: phones use expo-file-system (fileDownload.expo.ts); the browser keeps files in
  * IndexedDB under path-like keys (fileDownload.indexedDb.ts), so a download survives a reload;
- * Node tools keep them under the system's temporary folder (fileDownload.node.ts). Until start-up
+ * Node tools keep them under the system's temporary folder (fileDownload.tempDir.ts). Until start-up
  * installs one, the fetch adapter with an in-memory file store serves.
  */
 import { FetchFileDownload, MemoryDownloadStore } from './fileDownload.fetch';
