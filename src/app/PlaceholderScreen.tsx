@@ -17,11 +17,6 @@ export interface StackedScreenProps {
   navigation: { goBack(): void };
 }
 
-/** The route "Updates" until the firmware update screen comes. */
-export function UpdatesPlaceholderScreen({ navigation }: StackedScreenProps) {
-  return <PlaceholderScreen title="Firmware Update" onBack={() => navigation.goBack()} />;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   note: { color: Colors.lightgrey, fontSize: 15, textAlign: 'center', marginTop: 40 },

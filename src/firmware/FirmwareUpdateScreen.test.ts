@@ -1,0 +1,654 @@
+import {
+  BOOT_LOADER_NOT_FOUND,
+  BOOT_LOADER_WAIT_MS,
+  NO_LID_FOR_BOOT_LOADER,
+  type UpdateState,
+} from './FirmwareUpdateScreen';
+import type { DownloadHandle } from './FirmwareUpdateService';
+import {
+  appLid,
+  bootLoaderLid,
+  firmwareScreenHarness,
+  flush,
+  NOTHING_REMEMBERED,
+  type FirmwareScreenHarness,
+  type RememberedDownload,
+} from './firmwareScreenTestSupport';
+
+const URL = 'http://127.0.0.1:8080/firmware/qel01-1.10.zip';
+const OFFER = { status: 'available', version: '1.10', url: URL };
+const PATH = '/tmp/qel-downloads/download-1.zip';
+const REMEMBERED: RememberedDownload = {
+  isUpdateDownloaded: true,
+  downloadedUpdateVersion: '1.10',
+  downloadedUpdatePath: '/tmp/qel-downloads/earlier.zip',
+};
+
+type Step = (h: FirmwareScreenHarness) => Promise<void>;
+
+const opened: Step = async (h) => {
+  h.screen.screenDidOpen();
+  await flush();
+};
+const available: Step = async (h) => {
+  await opened(h);
+  h.services.lastCheck.answer.resolve(OFFER);
+  await flush();
+};
+const downloading: Step = async (h) => {
+  await available(h);
+  h.screen._handlePressMainButton();
+  await flush();
+};
+const downloaded: Step = async (h) => {
+  await downloading(h);
+  h.services.lastDownload.answer.resolve(PATH);
+  await flush();
+};
+/** Install pressed, the lid restarted into its boot loader and the transfer runs. */
+const installing: Step = async (h) => {
+  await downloaded(h);
+  h.screen._handlePressMainButton();
+  await flush();
+  h.lid.restartIntoBootLoader(bootLoaderLid());
+  await flush();
+};
+const press: Step = async (h) => {
+  h.screen._handlePressMainButton();
+  await flush();
+};
+const reportProgress = (h: FirmwareScreenHarness, received: number, total: number) => {
+  const handle: DownloadHandle = { cancel: jest.fn(async () => {}) };
+  h.services.lastDownload.onProgress({ received, total, downloadTask: handle });
+  return handle;
+};
+
+interface Row {
+  from: string;
+  device?: 'app' | 'none';
+  user?: RememberedDownload | null;
+  files?: string[];
+  reach: Step;
+  event: Step;
+  to: UpdateState;
+  loading: boolean;
+  also?: (h: FirmwareScreenHarness) => void;
+}
+
+const rows: [string, Row][] = [
+  [
+    'screen opened with both versions: the check starts',
+    {
+      from: 'unavailable',
+      reach: async () => {},
+      event: opened,
+      to: 'checking',
+      loading: true,
+      also: (h) => expect(h.services.lastCheck.args).toEqual(['1.9', 1]),
+    },
+  ],
+  [
+    'a version missing: the lid found in its boot loader is checked with its boot-loader version',
+    {
+      from: 'unavailable',
+      device: 'none',
+      reach: async (h) => {
+        await opened(h);
+        expect(h.lid.calls).toEqual(['scanAndConnectToDFU']);
+        expect(h.screen.fields.updateState).toBe('unavailable');
+      },
+      event: async (h) => {
+        h.lid.findBootLoader(bootLoaderLid(1, 7));
+        await flush();
+      },
+      to: 'checking',
+      loading: true,
+      also: (h) => {
+        expect(h.screen.fields.isInDFUMode).toBe(true);
+        expect(h.services.lastCheck.args).toEqual(['1.7', 1]);
+        expect(h.lid.manager.stopDeviceScan).toHaveBeenCalled();
+      },
+    },
+  ],
+  [
+    'answer "available" for the version downloaded earlier, its file present',
+    {
+      from: 'checking',
+      user: REMEMBERED,
+      files: [REMEMBERED.downloadedUpdatePath],
+      reach: opened,
+      event: async (h) => {
+        h.services.lastCheck.answer.resolve(OFFER);
+        await flush();
+      },
+      to: 'downloaded',
+      loading: false,
+      also: (h) => {
+        expect(h.screen.fields).toMatchObject({
+          downloadedFirmwarePath: REMEMBERED.downloadedUpdatePath,
+          availableFirmwareVersion: '1.10',
+          availableFirmwareUrl: URL,
+        });
+      },
+    },
+  ],
+  [
+    'answer "available" for the version downloaded earlier, its file removed',
+    {
+      from: 'checking',
+      user: REMEMBERED,
+      reach: opened,
+      event: async (h) => {
+        h.services.lastCheck.answer.resolve(OFFER);
+        await flush();
+      },
+      to: 'available',
+      loading: false,
+      also: (h) => expect(h.screen.fields.downloadedFirmwarePath).toBeUndefined(),
+    },
+  ],
+  [
+    'answer "available" with another version remembered: neither used nor deleted',
+    {
+      from: 'checking',
+      user: { ...REMEMBERED, downloadedUpdateVersion: '1.8' },
+      files: [REMEMBERED.downloadedUpdatePath],
+      reach: opened,
+      event: async (h) => {
+        h.services.lastCheck.answer.resolve(OFFER);
+        await flush();
+      },
+      to: 'available',
+      loading: false,
+      also: (h) => expect(h.services.removed).toEqual([]),
+    },
+  ],
+  [
+    'answer "update-required"',
+    {
+      from: 'checking',
+      reach: opened,
+      event: async (h) => {
+        h.services.lastCheck.answer.resolve({ status: 'update-required' });
+        await flush();
+      },
+      to: 'update-required',
+      loading: false,
+      also: (h) => expect(h.screen.fields.availableFirmwareVersion).toBeUndefined(),
+    },
+  ],
+  [
+    'answer with a status the screen does not know',
+    {
+      from: 'checking',
+      reach: opened,
+      event: async (h) => {
+        h.services.lastCheck.answer.resolve({ status: 'up-to-date' });
+        await flush();
+      },
+      to: 'up-to-date',
+      loading: false,
+    },
+  ],
+  [
+    'check fails',
+    {
+      from: 'checking',
+      reach: opened,
+      event: async (h) => {
+        h.services.lastCheck.answer.reject(new Error('Invalid update status.'));
+        await flush();
+      },
+      to: 'unavailable',
+      loading: false,
+      also: (h) =>
+        expect(h.banners).toEqual([['Unable to check for updates', 'Invalid update status.']]),
+    },
+  ],
+  [
+    'Cancel during the check; its answer still applies when it comes',
+    {
+      from: 'checking',
+      reach: opened,
+      event: async (h) => {
+        await press(h);
+        expect(h.screen.fields).toMatchObject({
+          updateState: 'unavailable',
+          isStateLoading: false,
+        });
+        h.services.lastCheck.answer.resolve(OFFER);
+        await flush();
+      },
+      to: 'available',
+      loading: false,
+    },
+  ],
+  [
+    'Download',
+    {
+      from: 'available',
+      reach: available,
+      event: press,
+      to: 'downloading',
+      loading: true,
+      also: (h) => {
+        expect(h.screen.fields.prevUpdateState).toBe('available');
+        expect(h.services.lastDownload.url).toBe(URL);
+      },
+    },
+  ],
+  [
+    'download complete: remembered on the user',
+    {
+      from: 'downloading',
+      reach: downloading,
+      event: async (h) => {
+        reportProgress(h, 8, 8);
+        h.services.lastDownload.answer.resolve(PATH);
+        await flush();
+      },
+      to: 'downloaded',
+      loading: false,
+      also: (h) => {
+        expect(h.screen.fields).toMatchObject({
+          downloadedFirmwarePath: PATH,
+          downloadProgress: undefined,
+          downloadTask: undefined,
+        });
+        expect(h.writes).toEqual([
+          { isUpdateDownloaded: true, downloadedUpdateVersion: '1.10', downloadedUpdatePath: PATH },
+        ]);
+      },
+    },
+  ],
+  [
+    'download complete with nobody signed in: nothing remembered',
+    {
+      from: 'downloading',
+      user: null,
+      reach: downloading,
+      event: async (h) => {
+        h.services.lastDownload.answer.resolve(PATH);
+        await flush();
+      },
+      to: 'downloaded',
+      loading: false,
+      also: (h) => expect(h.writes).toEqual([]),
+    },
+  ],
+  [
+    'download fails (a 404)',
+    {
+      from: 'downloading',
+      reach: downloading,
+      event: async (h) => {
+        h.services.lastDownload.answer.reject(new Error('The server answered with status 404.'));
+        await flush();
+      },
+      to: 'available',
+      loading: false,
+      also: (h) => {
+        expect(h.banners).toEqual([
+          ['Unable to download update', 'The server answered with status 404.'],
+        ]);
+        expect(h.writes).toEqual([]);
+      },
+    },
+  ],
+  [
+    'Cancel after a progress report: the download is cancelled through its handle',
+    {
+      from: 'downloading',
+      reach: downloading,
+      event: async (h) => {
+        const handle = reportProgress(h, 3, 8);
+        await press(h);
+        expect(handle.cancel).toHaveBeenCalledTimes(1);
+        h.services.lastDownload.answer.reject(new Error('canceled'));
+        await flush();
+      },
+      to: 'available',
+      loading: false,
+      also: (h) => {
+        expect(h.banners).toEqual([]);
+        expect(h.screen.fields).toMatchObject({
+          downloadProgress: undefined,
+          downloadTask: undefined,
+        });
+      },
+    },
+  ],
+  [
+    'Cancel before any progress report: the download goes on and its completion applies',
+    {
+      from: 'downloading',
+      reach: downloading,
+      event: async (h) => {
+        await press(h);
+        expect(h.screen.fields.updateState).toBe('available');
+        h.services.lastDownload.answer.resolve(PATH);
+        await flush();
+      },
+      to: 'downloaded',
+      loading: false,
+      also: (h) => expect(h.writes).toHaveLength(1),
+    },
+  ],
+  [
+    'Install: the enter-boot-loader request is sent',
+    {
+      from: 'downloaded',
+      reach: downloaded,
+      event: press,
+      to: 'installing',
+      loading: true,
+      also: (h) => {
+        expect(h.lid.calls).toEqual(['enterBootLoader']);
+        expect(h.screen.fields.prevUpdateState).toBe('downloaded');
+        expect(h.dfu.starts).toEqual([]);
+      },
+    },
+  ],
+  [
+    'lid handed over in its boot loader: the transfer starts on it',
+    {
+      from: 'installing',
+      reach: async (h) => {
+        await downloaded(h);
+        await press(h);
+      },
+      event: async (h) => {
+        h.lid.restartIntoBootLoader(bootLoaderLid());
+        await flush();
+      },
+      to: 'installing',
+      loading: true,
+      also: (h) =>
+        expect(h.dfu.starts.map((s) => [s.address, s.path])).toEqual([['lid-dfu', PATH]]),
+    },
+  ],
+  [
+    'DFU complete: file deleted, download forgotten, lid disconnected and reconnected',
+    {
+      from: 'installing',
+      reach: installing,
+      event: async (h) => {
+        h.dfu.last.answer.resolve();
+        await flush();
+      },
+      to: 'installed',
+      loading: false,
+      also: (h) => {
+        expect(h.screen.fields).toMatchObject({
+          currentFirmwareVersion: '1.10',
+          downloadedFirmwarePath: undefined,
+        });
+        expect(h.services.removed).toEqual([PATH]);
+        expect(h.writes.at(-1)).toEqual(NOTHING_REMEMBERED);
+        expect(h.lid.calls).toEqual(['enterBootLoader', 'disconnectDevice', 'connectToDevice']);
+      },
+    },
+  ],
+  [
+    'DFU complete, but removing the file and disconnecting fail: the lid still reconnects',
+    {
+      from: 'installing',
+      reach: async (h) => {
+        await installing(h);
+        h.services.removeFailure = new Error('EACCES');
+        h.lid.disconnectFailure = new Error('Device lid-dfu is not connected');
+      },
+      event: async (h) => {
+        h.dfu.last.answer.resolve();
+        await flush();
+      },
+      to: 'installed',
+      loading: false,
+      also: (h) => {
+        expect(h.lid.calls).toEqual(['enterBootLoader', 'disconnectDevice', 'connectToDevice']);
+        expect(h.banners).toEqual([]);
+      },
+    },
+  ],
+  [
+    'DFU fails: the archive and the remembered download are kept',
+    {
+      from: 'installing',
+      reach: installing,
+      event: async (h) => {
+        h.dfu.report(40);
+        h.dfu.last.answer.reject(new Error('Remote DFU error: invalid object'));
+        await flush();
+      },
+      to: 'downloaded',
+      loading: false,
+      also: (h) => {
+        expect(h.banners).toEqual([
+          ['Unable to complete DFU process', 'Remote DFU error: invalid object'],
+        ]);
+        expect(h.screen.fields).toMatchObject({
+          downloadedFirmwarePath: PATH,
+          dfuProgress: undefined,
+        });
+        expect(h.services.removed).toEqual([]);
+      },
+    },
+  ],
+  [
+    'Install again after a failed transfer: straight to the DFU procedure on the boot-loader lid',
+    {
+      from: 'downloaded',
+      reach: async (h) => {
+        await installing(h);
+        h.dfu.last.answer.reject(new Error('Remote DFU error: invalid object'));
+        await flush();
+      },
+      event: press,
+      to: 'installing',
+      loading: true,
+      also: (h) => {
+        expect(h.lid.calls).toEqual(['enterBootLoader']);
+        expect(h.dfu.starts.map((s) => s.address)).toEqual(['lid-dfu', 'lid-dfu']);
+      },
+    },
+  ],
+  [
+    'target device without identifier',
+    {
+      from: 'installing',
+      reach: async (h) => {
+        await downloaded(h);
+        await press(h);
+      },
+      event: async (h) => {
+        h.lid.restartIntoBootLoader({ ...bootLoaderLid(), id: '' });
+        await flush();
+      },
+      to: 'downloaded',
+      loading: false,
+      also: (h) =>
+        expect(h.banners).toEqual([
+          ['Invalid target device', 'Please try to reconnect with the Zev lid.'],
+        ]),
+    },
+  ],
+  [
+    'no lid held for the enter-boot-loader request: reported, and the lid is looked for again',
+    {
+      from: 'downloaded',
+      reach: async (h) => {
+        await downloaded(h);
+        h.lid.connectedDevice = undefined;
+      },
+      event: press,
+      to: 'downloaded',
+      loading: false,
+      also: (h) => {
+        expect(h.banners).toEqual([['Unable to complete DFU process', NO_LID_FOR_BOOT_LOADER]]);
+        expect(h.lid.isDFUMode).toBe(false);
+        expect(h.lid.calls).toEqual(['enterBootLoader', 'connectToDevice']);
+        expect(h.timers.size).toBe(0);
+      },
+    },
+  ],
+  [
+    'the enter-boot-loader write fails',
+    {
+      from: 'downloaded',
+      reach: async (h) => {
+        await downloaded(h);
+        h.lid.enterBootLoaderFailure = new Error('Characteristic write failed');
+      },
+      event: press,
+      to: 'downloaded',
+      loading: false,
+      also: (h) => {
+        expect(h.banners).toEqual([
+          ['Unable to complete DFU process', 'Characteristic write failed'],
+        ]);
+        expect(h.lid.isDFUMode).toBe(false);
+        expect(h.lid.calls).toEqual(['enterBootLoader', 'connectToDevice']);
+      },
+    },
+  ],
+  [
+    'the lid is not found in its boot loader within 30 s; a later hand-over is ignored',
+    {
+      from: 'installing',
+      reach: async (h) => {
+        await downloaded(h);
+        await press(h);
+        h.advance(BOOT_LOADER_WAIT_MS - 1);
+        expect(h.screen.fields.updateState).toBe('installing');
+      },
+      event: async (h) => {
+        h.advance(BOOT_LOADER_WAIT_MS);
+        await flush();
+        h.lid.restartIntoBootLoader(bootLoaderLid());
+        await flush();
+      },
+      to: 'downloaded',
+      loading: false,
+      also: (h) => {
+        expect(h.banners).toEqual([['Unable to complete DFU process', BOOT_LOADER_NOT_FOUND]]);
+        expect(h.lid.isDFUMode).toBe(false);
+        expect(h.lid.manager.stopDeviceScan).toHaveBeenCalled();
+        expect(h.lid.calls).toEqual(['enterBootLoader', 'connectToDevice']);
+        expect(h.dfu.starts).toEqual([]);
+      },
+    },
+  ],
+  [
+    'Install for a lid found in its boot loader: no request, the transfer starts at once',
+    {
+      from: 'downloaded',
+      device: 'none',
+      reach: async (h) => {
+        await opened(h);
+        h.lid.findBootLoader(bootLoaderLid());
+        await flush();
+        h.services.lastCheck.answer.resolve(OFFER);
+        await flush();
+        await press(h);
+        h.services.lastDownload.answer.resolve(PATH);
+        await flush();
+      },
+      event: press,
+      to: 'installing',
+      loading: true,
+      also: (h) => {
+        expect(h.lid.calls).toEqual(['scanAndConnectToDFU']);
+        expect(h.dfu.starts.map((s) => s.address)).toEqual(['lid-dfu']);
+      },
+    },
+  ],
+];
+
+describe('FirmwareUpdateScreen transitions', () => {
+  it.each(rows)('%s', async (_, row) => {
+    const h = firmwareScreenHarness({
+      device: row.device === 'none' ? undefined : appLid(),
+      user: row.user,
+    });
+    for (const file of row.files ?? []) h.services.files.add(file);
+    await row.reach(h);
+    expect(h.screen.fields.updateState).toBe(row.from);
+    await row.event(h);
+    expect(h.screen.fields.updateState).toBe(row.to);
+    expect(h.screen.fields.isStateLoading).toBe(row.loading);
+    row.also?.(h);
+  });
+});
+
+describe('FirmwareUpdateScreen progress, buttons and leaving', () => {
+  it('shows 100 × received / total rounded, halves upwards, and the DFU percentage', async () => {
+    const h = firmwareScreenHarness({ device: appLid() });
+    await downloading(h);
+    expect(h.screen._getProgressNumber()).toBeUndefined();
+    const seen = [
+      [3, 8],
+      [1, 200],
+      [1, 3],
+    ].map(([received, total]) => {
+      reportProgress(h, received, total);
+      return h.screen._getProgressNumber();
+    });
+    expect(seen).toEqual([38, 1, 33]);
+    reportProgress(h, 100, -1);
+    expect(h.screen._getProgressNumber()).toBeUndefined();
+
+    h.services.lastDownload.answer.resolve(PATH);
+    await flush();
+    await press(h);
+    h.lid.restartIntoBootLoader(bootLoaderLid());
+    await flush();
+    expect(h.screen._getProgressNumber()).toBeUndefined();
+    h.dfu.report(57);
+    expect(h.screen._getProgressNumber()).toBe(57);
+  });
+
+  it.each<[string, Step, string, boolean]>([
+    ['checking', opened, 'Cancel', true],
+    ['available', available, 'Download', true],
+    ['downloading', downloading, 'Cancel', true],
+    ['downloaded', downloaded, 'Install', true],
+    ['installing', installing, 'Cancel', false],
+  ])('in "%s" the main button reads %j (shown: %s)', async (_, reach, title, shown) => {
+    const h = firmwareScreenHarness({ device: appLid() });
+    await reach(h);
+    expect([h.screen._getMainButtonTitle(), h.screen._isShowingMainButton()]).toEqual([
+      title,
+      shown,
+    ]);
+  });
+
+  it.each<[string, Step, boolean]>([
+    ['checking', opened, true],
+    ['available', available, true],
+    ['downloading', downloading, false],
+    ['downloaded', downloaded, true],
+    ['installing', installing, false],
+  ])('back in "%s" leaves: %s', async (_, reach, leaves) => {
+    const h = firmwareScreenHarness({ device: appLid() });
+    await reach(h);
+    h.screen._back();
+    expect(h.goBack).toHaveBeenCalledTimes(leaves ? 1 : 0);
+    expect(h.screen.isBackDisabled).toBe(!leaves);
+  });
+
+  it('leaving during the boot-loader search stops it, also without the back arrow', async () => {
+    for (const leave of ['back', 'close'] as const) {
+      const h = firmwareScreenHarness();
+      await opened(h);
+      expect(h.lid.isDFUMode).toBe(true);
+      if (leave === 'back') h.screen._back();
+      h.screen.screenWillClose();
+      expect(h.lid.isDFUMode).toBe(false);
+      expect(h.lid.manager.stopDeviceScan).toHaveBeenCalledTimes(1);
+      expect(h.dfu.listenerCount).toBe(0);
+      h.lid.findBootLoader(bootLoaderLid());
+      await flush();
+      expect(h.services.checks).toEqual([]);
+    }
+  });
+});

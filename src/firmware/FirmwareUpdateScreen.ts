@@ -1,0 +1,493 @@
+/**
+ * The firmware update screen's controller (route "Updates"): finds out which firmware the lid
+ * runs, asks the account service whether an update is offered, downloads the offered archive,
+ * brings the lid into its boot loader, hands the archive to the DFU procedure and reconnects. It
+ * keeps one update state that the view (src/screens/firmware) turns into texts, a progress figure
+ * and one main button. Plain TypeScript: the lid link, the services, the signed-in user, banners,
+ * navigation and the clock are handed in, so every transition runs without rendering.
+ *
+ * Fields change one event at a time; every change is announced so the view redraws. Several
+ * operations can overlap (a cancelled check or download still completes and applies its
+ * result): no lock, the last change wins.
+ *
+ * The downloaded archive is remembered on the signed-in `User`, so it survives a restart; it is
+ * cleared only after a successful installation.
+ *
+ * The wait for the lid to restart into its boot loader after the enter-boot-loader request is
+ * bounded (`BOOT_LOADER_WAIT_MS`). When the bound passes, or the request could not be sent at
+ * all, the installation fails like a failed transfer, boot-loader mode is left and the lid link
+ * reconnects. After a successful transfer the file removal, the disconnect and the reconnect each
+ * run even when the step before failed (a boot-loader lid's disconnect fails, for one).
+ */
+import type { Device } from '../platform/ble';
+import { debugError } from '../platform/debugLog';
+import { showBanner } from '../platform/banner';
+import type { BootLoaderConnectHandler } from '../lid/LidManager';
+import { ObjectStore } from '../storage/ObjectStore';
+import { SessionStore } from '../storage/SessionStore';
+import type { User } from '../storage/User';
+import { DfuBridge, type DfuProgressEvent } from './DfuBridge';
+import {
+  FirmwareUpdateService,
+  type DownloadHandle,
+  type DownloadProgress,
+  type UpdateCheckResult,
+} from './FirmwareUpdateService';
+
+/** Where the update stands; after a check also any other status that the server sent. */
+export type UpdateState =
+  | 'unavailable'
+  | 'checking'
+  | 'available'
+  | 'downloading'
+  | 'downloaded'
+  | 'installing'
+  | 'installed'
+  | 'update-required'
+  | (string & {});
+
+export interface FirmwareUpdateFields {
+  updateState: UpdateState;
+  prevUpdateState: UpdateState;
+  isStateLoading: boolean;
+  isInDFUMode: boolean;
+  deviceVersion: number | undefined;
+  currentFirmwareVersion: string | undefined;
+  availableFirmwareVersion: string | undefined;
+  availableFirmwareUrl: string | undefined;
+  downloadedFirmwarePath: string | undefined;
+  /** Bytes received divided by bytes expected. */
+  downloadProgress: number | undefined;
+  /** Percentage of the DFU procedure done. */
+  dfuProgress: number | undefined;
+  downloadTask: DownloadHandle | undefined;
+}
+
+/** What the controller uses of the lid manager. */
+export interface FirmwareLidLink {
+  isDFUMode: boolean;
+  readonly connectedDevice: Device | undefined;
+  readonly manager: { stopDeviceScan(): Promise<void> | void } | undefined;
+  getConnectedDeviceVersion(): number | undefined;
+  getConnectedDeviceFirmwareVersion(): string | undefined;
+  getConnectedDFUDeviceFirmwareVersion(): string | undefined;
+  scanAndConnectToDFU(handler: BootLoaderConnectHandler): Promise<void>;
+  enterBootLoader(handler: BootLoaderConnectHandler): Promise<void>;
+  disconnectDevice(): Promise<void>;
+  connectToDevice(): Promise<void>;
+}
+
+export interface FirmwareUpdateOperations {
+  checkForUpdate(currentFirmwareVersion: string, deviceVersion: number): Promise<UpdateCheckResult>;
+  downloadUpdate(url: string, onProgress: (progress: DownloadProgress) => void): Promise<string>;
+  removeTempFile(path: string): Promise<void>;
+  updateFileExists(path: string): Promise<boolean>;
+}
+
+export interface FirmwareDfu {
+  init(onProgress: (event: DfuProgressEvent) => void): void;
+  deinit(): void;
+  startDFU(deviceAddress: string, filePath: string): Promise<void>;
+}
+
+export interface FirmwareUpdateDependencies {
+  lid: FirmwareLidLink;
+  service?: FirmwareUpdateOperations;
+  dfu?: FirmwareDfu;
+  /** The signed-in user, or undefined. */
+  getUser?: () => User | undefined;
+  /** Runs `action` in one write transaction of the object store. */
+  writeUser?: (action: () => void) => void;
+  banner?: (title: string, message: string) => void;
+  goBack: () => void;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+export const CHECK_FAILED = 'Unable to check for updates';
+export const DOWNLOAD_FAILED = 'Unable to download update';
+export const DFU_FAILED = 'Unable to complete DFU process';
+export const INVALID_TARGET = {
+  title: 'Invalid target device',
+  message: 'Please try to reconnect with the Zev lid.',
+} as const;
+export const CANCELED = 'canceled';
+/** How long the lid may take to restart into its boot loader and be found again. */
+export const BOOT_LOADER_WAIT_MS = 30_000;
+export const NO_LID_FOR_BOOT_LOADER =
+  'The lid is not connected. Please connect to the Zev lid and try again.';
+export const BOOT_LOADER_NOT_FOUND =
+  'The lid did not restart into its boot loader. Please try again.';
+
+const messageOf = (error: unknown) =>
+  error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
+
+const defaultWriteUser = (action: () => void) => {
+  ObjectStore.write(action);
+};
+
+/** Lid-link work that nobody waits for: a failure is only logged. */
+function detach(work: Promise<unknown>, what: string): void {
+  work.catch((error: unknown) => debugError(what, messageOf(error)));
+}
+
+export class FirmwareUpdateScreen {
+  fields: FirmwareUpdateFields;
+
+  private readonly lid: FirmwareLidLink;
+  private readonly service: FirmwareUpdateOperations;
+  private readonly dfu: FirmwareDfu;
+  private readonly getUser: () => User | undefined;
+  private readonly writeUser: (action: () => void) => void;
+  private readonly banner: (title: string, message: string) => void;
+  private readonly goBack: () => void;
+  private readonly setTimer: (run: () => void, ms: number) => unknown;
+  private readonly clearTimer: (timer: unknown) => void;
+  private readonly listeners = new Set<() => void>();
+  private isClosed = false;
+  /** This screen set the lid manager's boot-loader mode and has not left it since. */
+  private isSearchingBootLoader = false;
+
+  constructor(dependencies: FirmwareUpdateDependencies) {
+    this.lid = dependencies.lid;
+    this.service = dependencies.service ?? FirmwareUpdateService;
+    this.dfu = dependencies.dfu ?? DfuBridge;
+    this.getUser = dependencies.getUser ?? (() => SessionStore.getUser());
+    this.writeUser = dependencies.writeUser ?? defaultWriteUser;
+    this.banner = dependencies.banner ?? ((title, message) => showBanner('error', title, message));
+    this.goBack = dependencies.goBack;
+    this.setTimer = dependencies.setTimer ?? ((run, ms) => setTimeout(run, ms));
+    this.clearTimer =
+      dependencies.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
+    this.fields = {
+      updateState: 'unavailable',
+      prevUpdateState: 'unavailable',
+      isStateLoading: false,
+      isInDFUMode: false,
+      deviceVersion: this.lid.getConnectedDeviceVersion(),
+      currentFirmwareVersion: this.lid.getConnectedDeviceFirmwareVersion(),
+      availableFirmwareVersion: undefined,
+      availableFirmwareUrl: undefined,
+      downloadedFirmwarePath: undefined,
+      downloadProgress: undefined,
+      dfuProgress: undefined,
+      downloadTask: undefined,
+    };
+  }
+
+  /** Calls `listener` after every change of the fields; gives the function that stops it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  private set(change: Partial<FirmwareUpdateFields>): void {
+    this.fields = { ...this.fields, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // ---- life cycle ------------------------------------------------------------------------
+
+  /** The screen has opened: progress reports are taken, then the search or the check starts. */
+  screenDidOpen(): void {
+    this.dfu.init(this._handleDFUProgress);
+    const { deviceVersion, currentFirmwareVersion } = this.fields;
+    if (deviceVersion === undefined || currentFirmwareVersion === undefined) {
+      this._connectToDFU();
+    } else {
+      void this._checkForUpdate();
+    }
+  }
+
+  /** The screen goes away, by `_back` or otherwise. */
+  screenWillClose(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.dfu.deinit();
+    // Leaving by other means than `_back` (a system back gesture) still ends this screen's search.
+    if (this.isSearchingBootLoader) this._leaveBootLoaderMode();
+  }
+
+  // ---- derived values --------------------------------------------------------------------
+
+  _getProgressNumber(): number | undefined {
+    const { updateState, downloadProgress, dfuProgress } = this.fields;
+    if (updateState === 'downloading') {
+      return downloadProgress === undefined ? undefined : Math.round(downloadProgress * 100);
+    }
+    if (updateState === 'installing') return dfuProgress;
+    return undefined;
+  }
+
+  _getMainButtonTitle(): string {
+    const { isStateLoading, updateState } = this.fields;
+    if (isStateLoading) return 'Cancel';
+    if (updateState === 'available') return 'Download';
+    if (updateState === 'downloaded') return 'Install';
+    return '';
+  }
+
+  _isShowingMainButton(): boolean {
+    const { isStateLoading, updateState } = this.fields;
+    if (updateState === 'installing') return false;
+    return isStateLoading || updateState === 'available' || updateState === 'downloaded';
+  }
+
+  /** The back arrow is dimmed and refused while a download or an installation runs. */
+  get isBackDisabled(): boolean {
+    const { updateState } = this.fields;
+    return updateState === 'downloading' || updateState === 'installing';
+  }
+
+  readonly _handlePressMainButton = (): void => {
+    const { isStateLoading, updateState } = this.fields;
+    if (isStateLoading) void this._cancel();
+    else if (updateState === 'available') void this._downloadUpdate();
+    else if (updateState === 'downloaded') void this._installUpdate();
+  };
+
+  // ---- operations ------------------------------------------------------------------------
+
+  _connectToDFU(): void {
+    this.isSearchingBootLoader = true;
+    detach(
+      this.lid.scanAndConnectToDFU(() => {
+        if (this.isClosed) return;
+        this.isSearchingBootLoader = false;
+        this._stopScan();
+        this.set({
+          deviceVersion: this.lid.getConnectedDeviceVersion(),
+          currentFirmwareVersion: this.lid.getConnectedDFUDeviceFirmwareVersion(),
+          isInDFUMode: true,
+        });
+        void this._checkForUpdate();
+      }),
+      'Searching for the lid in its boot loader failed',
+    );
+  }
+
+  async _checkForUpdate(): Promise<void> {
+    const { currentFirmwareVersion, deviceVersion } = this.fields;
+    if (currentFirmwareVersion === undefined || deviceVersion === undefined) {
+      this._connectToDFU();
+      return;
+    }
+    this.set({ updateState: 'checking', isStateLoading: true });
+    let result: UpdateCheckResult;
+    try {
+      result = await this.service.checkForUpdate(currentFirmwareVersion, deviceVersion);
+    } catch (error) {
+      this.banner(CHECK_FAILED, messageOf(error));
+      await this._cancel();
+      return;
+    }
+    if (result.status !== 'available') {
+      this.set({ updateState: result.status, isStateLoading: false });
+      return;
+    }
+    const downloaded = await this._downloadedFileOf(result.version);
+    this.set({
+      updateState: downloaded === undefined ? 'available' : 'downloaded',
+      ...(downloaded === undefined ? {} : { downloadedFirmwarePath: downloaded }),
+      availableFirmwareVersion: result.version,
+      availableFirmwareUrl: result.url,
+      isStateLoading: false,
+    });
+  }
+
+  /** The remembered download's path when it is of `version` and its file is still there. */
+  private async _downloadedFileOf(version: string | undefined): Promise<string | undefined> {
+    let remembered: { path: string } | undefined;
+    try {
+      const user = this.getUser();
+      if (user?.isUpdateDownloaded && user.downloadedUpdateVersion === version) {
+        remembered = { path: user.downloadedUpdatePath };
+      }
+    } catch (error) {
+      debugError('Reading the remembered download failed', messageOf(error));
+    }
+    if (!remembered) return undefined;
+    try {
+      return (await this.service.updateFileExists(remembered.path)) ? remembered.path : undefined;
+    } catch (error) {
+      debugError('Testing the remembered download failed', messageOf(error));
+      return undefined;
+    }
+  }
+
+  async _downloadUpdate(): Promise<void> {
+    const url = this.fields.availableFirmwareUrl;
+    if (url === undefined) return;
+    const version = this.fields.availableFirmwareVersion;
+    this.set({ updateState: 'downloading', prevUpdateState: 'available', isStateLoading: true });
+    let path: string;
+    try {
+      path = await this.service.downloadUpdate(url, this._handleDownloadProgress);
+    } catch (error) {
+      if (messageOf(error) === CANCELED) return;
+      this.banner(DOWNLOAD_FAILED, messageOf(error));
+      await this._cancel();
+      return;
+    }
+    this.set({
+      downloadedFirmwarePath: path,
+      downloadProgress: undefined,
+      downloadTask: undefined,
+      updateState: 'downloaded',
+      isStateLoading: false,
+    });
+    try {
+      const user = this.getUser();
+      if (user) {
+        this.writeUser(() => {
+          user.isUpdateDownloaded = true;
+          user.downloadedUpdateVersion = version ?? '';
+          user.downloadedUpdatePath = path;
+        });
+      }
+    } catch (error) {
+      debugError('Remembering the download failed', messageOf(error));
+    }
+  }
+
+  readonly _handleDownloadProgress = ({ received, total, downloadTask }: DownloadProgress) => {
+    // A server that does not announce the length gives no fraction (and no percentage).
+    this.set({ downloadProgress: total > 0 ? received / total : undefined, downloadTask });
+  };
+
+  async _deleteFirmwareFile(path: string): Promise<void> {
+    const user = this.getUser();
+    if (!user) return;
+    await this.service.removeTempFile(path);
+    this.writeUser(() => {
+      user.isUpdateDownloaded = false;
+      user.downloadedUpdateVersion = '';
+      user.downloadedUpdatePath = '';
+    });
+  }
+
+  async _installUpdate(): Promise<void> {
+    const path = this.fields.downloadedFirmwarePath;
+    if (path === undefined) return;
+    this.set({ updateState: 'installing', prevUpdateState: 'downloaded', isStateLoading: true });
+    if (this.fields.isInDFUMode) {
+      await this._startDFU(path, this.lid.connectedDevice);
+      return;
+    }
+
+    let isSettled = false;
+    const giveUp = async (message: string) => {
+      if (isSettled) return;
+      isSettled = true;
+      this.clearTimer(timer);
+      await this._bootLoaderHandOverFailed(message);
+    };
+    const timer = this.setTimer(() => void giveUp(BOOT_LOADER_NOT_FOUND), BOOT_LOADER_WAIT_MS);
+    let isHandedOver = false;
+    try {
+      await this.lid.enterBootLoader((device) => {
+        isHandedOver = true;
+        if (isSettled || this.isClosed) return;
+        isSettled = true;
+        this.clearTimer(timer);
+        // The lid now runs its boot loader: a second Install after a failed transfer goes
+        // straight to the DFU procedure.
+        this.set({ isInDFUMode: true });
+        void this._startDFU(path, device);
+      });
+    } catch (error) {
+      await giveUp(messageOf(error));
+      return;
+    }
+    // With no lid held the request completes without being sent and boot-loader mode stays off.
+    if (!isHandedOver && !this.lid.isDFUMode) await giveUp(NO_LID_FOR_BOOT_LOADER);
+  }
+
+  /** The lid never reached its boot loader: report, return to "downloaded", reconnect. */
+  private async _bootLoaderHandOverFailed(message: string): Promise<void> {
+    this.banner(DFU_FAILED, message);
+    await this._cancel();
+    this._leaveBootLoaderMode();
+    detach(this.lid.connectToDevice(), 'Reconnecting after the boot-loader request failed');
+  }
+
+  async _startDFU(path: string, device: Device | undefined): Promise<void> {
+    const version = this.fields.availableFirmwareVersion;
+    if (!device?.id) {
+      this.banner(INVALID_TARGET.title, INVALID_TARGET.message);
+      await this._cancel();
+      return;
+    }
+    try {
+      await this.dfu.startDFU(device.id, path);
+    } catch (error) {
+      this.banner(DFU_FAILED, messageOf(error));
+      await this._cancel();
+      return;
+    }
+    this.set({
+      updateState: 'installed',
+      isStateLoading: false,
+      downloadedFirmwarePath: undefined,
+      currentFirmwareVersion: version,
+    });
+    // Each step runs whatever became of the one before; the screen already asks to reconnect.
+    const steps: [string, () => Promise<void>][] = [
+      ['Removing the installed archive failed', () => this._deleteFirmwareFile(path)],
+      ['Disconnecting after the update failed', () => this.lid.disconnectDevice()],
+      ['Reconnecting after the update failed', () => this.lid.connectToDevice()],
+    ];
+    for (const [what, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        debugError(what, messageOf(error));
+      }
+    }
+  }
+
+  readonly _handleDFUProgress = (event: DfuProgressEvent): void => {
+    this.set({ dfuProgress: event.percent });
+  };
+
+  async _cancel(): Promise<void> {
+    const task = this.fields.downloadTask;
+    if (task) {
+      try {
+        await task.cancel();
+      } catch (error) {
+        debugError('Cancelling the download failed', messageOf(error));
+      }
+    }
+    this.set({
+      isStateLoading: false,
+      downloadProgress: undefined,
+      dfuProgress: undefined,
+      downloadTask: undefined,
+      updateState: this.fields.prevUpdateState,
+    });
+  }
+
+  readonly _back = (): void => {
+    if (this.isBackDisabled) return;
+    this._leaveBootLoaderMode();
+    this.goBack();
+  };
+
+  /** Clears the lid manager's boot-loader mode and stops any scan it runs. */
+  private _leaveBootLoaderMode(): void {
+    this.isSearchingBootLoader = false;
+    this.lid.isDFUMode = false;
+    this._stopScan();
+  }
+
+  private _stopScan(): void {
+    const manager = this.lid.manager;
+    if (!manager) return;
+    try {
+      detach(Promise.resolve(manager.stopDeviceScan()), 'Stopping the scan failed');
+    } catch (error) {
+      debugError('Stopping the scan failed', messageOf(error));
+    }
+  }
+}
