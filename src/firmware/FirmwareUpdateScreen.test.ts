@@ -106,7 +106,7 @@ const rows: [string, Row][] = [
       also: (h) => {
         expect(h.screen.fields.isInDFUMode).toBe(true);
         expect(h.services.lastCheck.args).toEqual(['1.7', 1]);
-        expect(h.lid.manager.stopDeviceScan).toHaveBeenCalled();
+        expect(h.lid.stopScan).toHaveBeenCalled();
       },
     },
   ],
@@ -532,7 +532,7 @@ const rows: [string, Row][] = [
       also: (h) => {
         expect(h.banners).toEqual([['Unable to complete DFU process', BOOT_LOADER_NOT_FOUND]]);
         expect(h.lid.isDFUMode).toBe(false);
-        expect(h.lid.manager.stopDeviceScan).toHaveBeenCalled();
+        expect(h.lid.stopScan).toHaveBeenCalled();
         expect(h.lid.calls).toEqual(['enterBootLoader', 'connectToDevice']);
         expect(h.dfu.starts).toEqual([]);
       },
@@ -644,7 +644,7 @@ describe('FirmwareUpdateScreen progress, buttons and leaving', () => {
       if (leave === 'back') h.screen._back();
       h.screen.screenWillClose();
       expect(h.lid.isDFUMode).toBe(false);
-      expect(h.lid.manager.stopDeviceScan).toHaveBeenCalledTimes(1);
+      expect(h.lid.stopScan).toHaveBeenCalledTimes(1);
       expect(h.dfu.listenerCount).toBe(0);
       h.lid.findBootLoader(bootLoaderLid());
       await flush();

@@ -67,7 +67,6 @@ export interface FirmwareUpdateFields {
 export interface FirmwareLidLink {
   isDFUMode: boolean;
   readonly connectedDevice: Device | undefined;
-  readonly manager: { stopDeviceScan(): Promise<void> | void } | undefined;
   getConnectedDeviceVersion(): number | undefined;
   getConnectedDeviceFirmwareVersion(): string | undefined;
   getConnectedDFUDeviceFirmwareVersion(): string | undefined;
@@ -75,6 +74,8 @@ export interface FirmwareLidLink {
   enterBootLoader(handler: BootLoaderConnectHandler): Promise<void>;
   disconnectDevice(): Promise<void>;
   connectToDevice(): Promise<void>;
+  /** Stops the scan under way, an automatic reconnect's included. */
+  stopScan(): void;
 }
 
 export interface FirmwareUpdateOperations {
@@ -482,10 +483,8 @@ export class FirmwareUpdateScreen {
   }
 
   private _stopScan(): void {
-    const manager = this.lid.manager;
-    if (!manager) return;
     try {
-      detach(Promise.resolve(manager.stopDeviceScan()), 'Stopping the scan failed');
+      this.lid.stopScan();
     } catch (error) {
       debugError('Stopping the scan failed', messageOf(error));
     }

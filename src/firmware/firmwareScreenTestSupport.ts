@@ -53,7 +53,7 @@ const hex = (device: Device | undefined) =>
 export class FakeLidLink implements FirmwareLidLink {
   isDFUMode = false;
   connectedDevice: Device | undefined;
-  readonly manager = { stopDeviceScan: jest.fn() };
+  readonly stopScan = jest.fn();
   readonly calls: string[] = [];
   private handler: BootLoaderConnectHandler | undefined;
   enterBootLoaderFailure: Error | undefined;
