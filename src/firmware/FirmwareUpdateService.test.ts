@@ -145,7 +145,7 @@ describe('downloadUpdate against the development service', () => {
     const path = await FirmwareUpdateService.downloadUpdate(url!, (p) => reports.push(p));
     expect(path).toMatch(/\.zip$/);
     expect(path.startsWith(downloadDir)).toBe(true);
-    expect(await getFileDownload().readFile(path)).toEqual(ARCHIVE);
+    expect(Buffer.from(await getFileDownload().readFile(path)).equals(ARCHIVE)).toBe(true);
     expect(reports.length).toBeGreaterThan(1);
     expect(reports.at(-1)).toMatchObject({
       received: ARCHIVE.byteLength,
