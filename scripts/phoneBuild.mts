@@ -1,0 +1,310 @@
+/**
+ * Proves the phone build as far as this machine can (it has no Android SDK and no Xcode):
+ *
+ * 1. `expo prebuild --no-install` generates the Android and iOS projects in a temporary copy of
+ *    the app, once as a build without a crash reporting key and once with one, and their
+ *    manifest, Info.plist, project files and app delegate are checked;
+ * 2. the native-module linking that the generated Gradle settings and Podfile run is checked
+ *    for the app's native packages;
+ * 3. `expo export` builds the iOS and Android Hermes bundles, and neither may hold the
+ *    simulator or the development panel.
+ *
+ * Prints one line per check and a closing "N passed, N failed"; exits non-zero on a failure.
+ */
+import { spawn } from 'node:child_process';
+import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+
+import type plistModule from '@expo/plist';
+import configPlugins from 'expo/config-plugins';
+
+import { ACTIVITY_TYPE } from '../src/screens/shortcuts/ShortcutCatalogue';
+
+const { AndroidConfig } = configPlugins;
+// A CommonJS module whose export is under `default`.
+const plist = (createRequire(import.meta.url)('@expo/plist') as { default: typeof plistModule })
+  .default;
+
+const ROOT = join(import.meta.dirname, '..');
+const APP_ID = 'io.morvane.qel';
+const DARK_BACKGROUND = '#0b141b';
+/** A well-formed key that reaches no service: the build only has to carry one. */
+const SAMPLE_DSN = 'https://0123456789abcdef0123456789abcdef@o0.ingest.invalid/0';
+
+/** Texts that only the simulator or the development panel hold, with the file each is in. */
+const WEB_ONLY_MARKERS = [
+  { file: 'src/sim/SimulatedCentral.ts', text: 'value is not Base64 text' },
+  { file: 'src/sim/SimulatedLid.ts', text: 'A board secret key is 16, 24 or 32 bytes' },
+  { file: 'src/sim/web/installWebLidWorld.ts', text: 'Starting the simulated lid failed' },
+  { file: 'src/app/devPanel/DevPanel.tsx', text: 'Development panel' },
+];
+/** A text every phone bundle holds, so that a search that finds nothing means something. */
+const SHIPPED_MARKER = 'Successfully connected!';
+
+/** Folders of the app that the copy leaves out (built, generated or installed things). */
+const NOT_COPIED = new Set([
+  'node_modules',
+  '.git',
+  'dist',
+  'artifacts',
+  'android',
+  'ios',
+  'data',
+  '.cache',
+  '.expo',
+]);
+
+let passed = 0;
+let failed = 0;
+
+function check(name: string, ok: boolean, detail = ''): void {
+  if (ok) {
+    passed++;
+    console.log(`  ✓ ${name}`);
+  } else {
+    failed++;
+    console.log(`  ✕ ${name}${detail ? `: ${detail}` : ''}`);
+  }
+}
+
+function run(args: string[], cwd: string, env: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', ...env },
+    });
+    const output: string[] = [];
+    child.stdout.on('data', (chunk: Buffer) => output.push(String(chunk)));
+    child.stderr.on('data', (chunk: Buffer) => output.push(String(chunk)));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) return resolve(output.join(''));
+      process.stderr.write(output.join(''));
+      reject(new Error(`npx ${args.join(' ')} failed (exit code ${code})`));
+    });
+  });
+}
+
+/** A copy of the app's sources with the installed packages linked in. */
+async function copyOfApp(into: string): Promise<string> {
+  await cp(ROOT, into, {
+    recursive: true,
+    filter: (source) => {
+      const top = relative(ROOT, source).split(/[\\/]/)[0];
+      return top === '' || !NOT_COPIED.has(top);
+    },
+  });
+  await symlink(join(ROOT, 'node_modules'), join(into, 'node_modules'), 'dir');
+  return into;
+}
+
+type Permission = { $: Record<string, string | undefined> };
+
+async function checkAndroid(app: string): Promise<void> {
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(app, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  const permissions = [
+    ...((manifest.manifest['uses-permission'] ?? []) as Permission[]),
+    ...(((manifest.manifest as Record<string, unknown>)['uses-permission-sdk-23'] ??
+      []) as Permission[]),
+  ];
+  const find = (name: string) =>
+    permissions.filter((entry) => entry.$['android:name'] === `android.permission.${name}`);
+  const allCapped = (name: string) =>
+    find(name).length > 0 && find(name).every((entry) => entry.$['android:maxSdkVersion'] === '30');
+
+  const scan = find('BLUETOOTH_SCAN');
+  check(
+    'Android: BLUETOOTH_SCAN is declared neverForLocation',
+    scan.length === 1 && scan[0].$['android:usesPermissionFlags'] === 'neverForLocation',
+  );
+  check('Android: BLUETOOTH_CONNECT is declared', find('BLUETOOTH_CONNECT').length === 1);
+  check(
+    'Android: the location permissions stop at API 30',
+    allCapped('ACCESS_FINE_LOCATION') && allCapped('ACCESS_COARSE_LOCATION'),
+  );
+  check(
+    'Android: BLUETOOTH and BLUETOOTH_ADMIN stop at API 30',
+    allCapped('BLUETOOTH') && allCapped('BLUETOOTH_ADMIN'),
+  );
+  const blocked = [
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'VIBRATE',
+  ];
+  const notRemoved = blocked.filter(
+    (name) => !find(name).every((entry) => entry.$['tools:node'] === 'remove'),
+  );
+  check('Android: unused permissions are removed', notRemoved.length === 0, notRemoved.join(', '));
+
+  const gradle = await readFile(join(app, 'android/app/build.gradle'), 'utf8');
+  check(
+    `Android: the application id is ${APP_ID}`,
+    gradle.includes(`applicationId '${APP_ID}'`) && gradle.includes(`namespace '${APP_ID}'`),
+  );
+  const colors = await readFile(join(app, 'android/app/src/main/res/values/colors.xml'), 'utf8');
+  check(
+    'Android: the splash screen is on the dark background',
+    colors.includes(`<color name="splashscreen_background">${DARK_BACKGROUND}</color>`),
+  );
+}
+
+async function checkIos(app: string): Promise<void> {
+  const info = plist.parse(await readFile(join(app, 'ios/qel/Info.plist'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  check(
+    'iOS: NSUserActivityTypes are the five voice shortcuts',
+    JSON.stringify(info.NSUserActivityTypes) === JSON.stringify(Object.values(ACTIVITY_TYPE)),
+    JSON.stringify(info.NSUserActivityTypes),
+  );
+  check('iOS: no Face ID usage text', !('NSFaceIDUsageDescription' in info));
+  check(
+    'iOS: the Bluetooth usage text is there',
+    typeof info.NSBluetoothAlwaysUsageDescription === 'string',
+  );
+  const locationKeys = Object.keys(info).filter((key) => key.startsWith('NSLocation'));
+  check('iOS: no location usage text', locationKeys.length === 0, locationKeys.join(', '));
+  check('iOS: the interface style is dark', info.UIUserInterfaceStyle === 'Dark');
+
+  const project = await readFile(join(app, 'ios/qel.xcodeproj/project.pbxproj'), 'utf8');
+  const identifiers = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]*)"?;/g)].map(
+    (match) => match[1],
+  );
+  check(
+    `iOS: the bundle identifier is ${APP_ID}`,
+    identifiers.length > 0 && identifiers.every((id) => id === APP_ID),
+    identifiers.join(', '),
+  );
+  const delegate = await readFile(join(app, 'ios/qel/AppDelegate.swift'), 'utf8');
+  const bridging = await readFile(join(app, 'ios/qel/qel-Bridging-Header.h'), 'utf8');
+  check(
+    'iOS: the app delegate hands invoked shortcuts to the shortcut module',
+    delegate.includes('RNSSSiriShortcuts.application(application, continue: userActivity') &&
+      bridging.includes('#import <RNSiriShortcuts/RNSiriShortcuts.h>'),
+  );
+  const splash = JSON.parse(
+    await readFile(
+      join(app, 'ios/qel/Images.xcassets/SplashScreenBackground.colorset/Contents.json'),
+      'utf8',
+    ),
+  ) as { colors: { color: { components: Record<'red' | 'green' | 'blue', string> } }[] };
+  const { red, green, blue } = splash.colors[0].color.components;
+  const hex = [red, green, blue]
+    .map((part) =>
+      Math.round(Number(part) * 255)
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('');
+  check('iOS: the splash screen is on the dark background', `#${hex}` === DARK_BACKGROUND, hex);
+}
+
+/** Sentry's native build steps (source maps, debug symbols) are there exactly with a key. */
+async function checkCrashReporting(app: string, withKey: boolean): Promise<void> {
+  const project = await readFile(join(app, 'ios/qel.xcodeproj/project.pbxproj'), 'utf8');
+  const gradle = await readFile(join(app, 'android/app/build.gradle'), 'utf8');
+  const steps = [project.includes('sentry-xcode'), gradle.includes('sentry.gradle')];
+  check(
+    withKey
+      ? 'with a crash reporting key: Sentry uploads from both builds'
+      : 'without a crash reporting key: no Sentry build steps',
+    steps.every((present) => present === withKey),
+    `iOS ${steps[0]}, Android ${steps[1]}`,
+  );
+}
+
+async function checkLinking(): Promise<void> {
+  const packageJson = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const wanted = {
+    android: ['react-native-ble-plx', 'react-native-nordic-dfu', '@sentry/react-native'],
+    ios: [
+      'react-native-ble-plx',
+      'react-native-nordic-dfu',
+      'react-native-siri-shortcut',
+      '@sentry/react-native',
+    ],
+  };
+  for (const platform of ['android', 'ios'] as const) {
+    const config = JSON.parse(
+      await run(
+        ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', platform],
+        ROOT,
+      ),
+    ) as { dependencies: Record<string, { platforms: Record<string, unknown> }> };
+    const missing = wanted[platform]
+      .filter((name) => name in packageJson.dependencies)
+      .filter((name) => !config.dependencies[name]?.platforms[platform]);
+    check(
+      `${platform}: the native packages are linked`,
+      missing.length === 0,
+      `not linked: ${missing.join(', ')}`,
+    );
+  }
+}
+
+async function filesUnder(dir: string, ending: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile() && entry.name.endsWith(ending))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+async function checkBundles(outputDir: string): Promise<void> {
+  for (const { file, text } of WEB_ONLY_MARKERS) {
+    const source = await readFile(join(ROOT, file), 'utf8');
+    if (!source.includes(text)) throw new Error(`${file} no longer holds "${text}"`);
+  }
+  for (const platform of ['ios', 'android']) {
+    const bundles = await filesUnder(join(outputDir, '_expo/static/js', platform), '.hbc');
+    const text = (await Promise.all(bundles.map((path) => readFile(path, 'latin1')))).join('');
+    const found = WEB_ONLY_MARKERS.filter((marker) => text.includes(marker.text));
+    check(
+      `${platform}: the Hermes bundle holds no simulator and no development panel`,
+      bundles.length > 0 && text.includes(SHIPPED_MARKER) && found.length === 0,
+      bundles.length === 0
+        ? 'no bundle'
+        : found.map((marker) => marker.file).join(', ') || `"${SHIPPED_MARKER}" not found`,
+    );
+  }
+}
+
+const work = await mkdtemp(join(tmpdir(), 'qel-phone-build-'));
+try {
+  const started = Date.now();
+  const plain = await copyOfApp(join(work, 'app'));
+  const keyed = await copyOfApp(join(work, 'app-with-key'));
+  const prebuild = ['expo', 'prebuild', '--no-install', '--clean', '--platform', 'all'];
+  await Promise.all([
+    run(prebuild, plain, { EXPO_PUBLIC_SENTRY_DSN: '' }),
+    run(prebuild, keyed, { EXPO_PUBLIC_SENTRY_DSN: SAMPLE_DSN }),
+  ]);
+  console.log('Phone projects (expo prebuild):');
+  await checkAndroid(plain);
+  await checkIos(plain);
+  await checkCrashReporting(plain, false);
+  await checkCrashReporting(keyed, true);
+  await checkLinking();
+
+  console.log('Phone bundles (expo export):');
+  const bundles = join(work, 'bundles');
+  await run(
+    ['expo', 'export', '--platform', 'ios', '--platform', 'android', '--output-dir', bundles],
+    ROOT,
+  );
+  await checkBundles(bundles);
+  console.log(`(${((Date.now() - started) / 1000).toFixed(1)} s)`);
+} finally {
+  await rm(work, { recursive: true, force: true });
+}
+
+console.log(`phone-build: ${passed} passed, ${failed} failed`);
+if (failed > 0) process.exitCode = 1;
