@@ -7,6 +7,7 @@ import {
   answerSystemAlert,
   banner,
   clickAsPerson,
+  escapeSystemAlert,
   field,
   isOnRoute,
   logInInApp,
@@ -17,6 +18,7 @@ import {
   signUpByApi,
   signUpInApp,
   waitForRoute,
+  type Account,
   type E2eTest,
 } from './harness.mjs';
 
@@ -46,6 +48,48 @@ const OPEN_RESET_DIALOG: [string, (page: Page) => Promise<void>][] = [
     async (page) => {
       await clickAsPerson(page.getByRole('link', { name: 'Sign up' }));
       await clickAsPerson(forgotButton(page));
+    },
+  ],
+];
+
+/** Each form filled by keyboard and sent with Enter in its last field, and what then shows. */
+const ENTER_SUBMITS: [string, (page: Page, account: Account) => Promise<void>][] = [
+  [
+    'the log-in form',
+    async (page, account) => {
+      await field(page, 'Email').fill(account.email);
+      await field(page, 'Email').press('Enter');
+      await page.waitForFunction(() => document.activeElement?.ariaLabel === 'Password');
+      await page.keyboard.type('not it');
+      await page.keyboard.press('Enter');
+      await page.getByRole('alert', { name: /^Unable to log in\. / }).waitFor();
+    },
+  ],
+  [
+    'the sign-up form',
+    async (page) => {
+      await clickAsPerson(page.getByRole('link', { name: 'Sign up' }));
+      const fresh = newAccount('enter-signup');
+      await field(page, 'First Name').fill(fresh.firstName);
+      await field(page, 'Last Name').fill(fresh.lastName);
+      await field(page, 'Email').fill(fresh.email);
+      await field(page, 'Password').fill(fresh.passwd);
+      await field(page, 'Password').press('Enter');
+      await waitForRoute(page, 'VerifyEmail');
+    },
+  ],
+  [
+    'the reset dialog',
+    async (page, account) => {
+      await clickAsPerson(forgotButton(page));
+      await resetDialogStaysOpen(page);
+      await page.keyboard.type(account.email);
+      await page.keyboard.press('Enter');
+      await banner(
+        page,
+        'Success!',
+        'An email containing your reset link has been sent.',
+      ).waitFor();
     },
   ],
 ];
@@ -157,10 +201,18 @@ export const tests: E2eTest[] = [
         RED,
       );
       assert.equal(await border('Email'), LIGHTGREY);
+      // Not by colour alone: the field is marked invalid and says why, in words.
+      assert.equal(await field(page, 'Password').getAttribute('aria-invalid'), 'true');
+      assert.equal(await field(page, 'Email').getAttribute('aria-invalid'), null);
+      const reasonId = await field(page, 'Password').getAttribute('aria-describedby');
+      assert.ok(reasonId, 'the marked field points at its reason');
+      assert.equal(await page.locator(`[id="${reasonId}"]`).innerText(), 'Password is required');
       await screenshot('07-empty-password-marked');
       // Typing into the marked field removes its mark.
       await field(page, 'Password').fill('x');
       assert.equal(await border('Password'), LIGHTGREY);
+      assert.equal(await field(page, 'Password').getAttribute('aria-invalid'), null);
+      assert.equal(await page.getByText('Password is required').count(), 0);
       assert.deepEqual(requests, []);
     },
   },
@@ -205,6 +257,32 @@ export const tests: E2eTest[] = [
       await resetDialogStaysOpen(page);
     },
   })),
+  ...ENTER_SUBMITS.map(([form, fillAndEnter]): E2eTest => ({
+    name: `Enter in the last field of ${form} submits it`,
+    async run({ page, baseUrl }) {
+      const account = newAccount('enter');
+      await signUpByApi(baseUrl, account);
+      await openApp(page, baseUrl);
+      await fillAndEnter(page, account);
+    },
+  })),
+  {
+    name: 'Escape closes the one-button alert, then the reset dialog, as OK and Cancel would',
+    async run({ page, baseUrl }) {
+      await openApp(page, baseUrl);
+      await clickAsPerson(forgotButton(page));
+      await resetDialogStaysOpen(page);
+      await page.keyboard.press('Enter');
+      await escapeSystemAlert(page, 'Empty or Invalid Email');
+      await resetDialogStaysOpen(page);
+      await page.keyboard.type('typed@example.com');
+      await page.keyboard.press('Escape');
+      await page.getByText(RESET_TITLE).waitFor({ state: 'detached' });
+      await clickAsPerson(forgotButton(page));
+      await resetDialogStaysOpen(page);
+      assert.equal(await field(page, 'Email').last().inputValue(), '', 'cancelled, not kept');
+    },
+  },
   {
     name: 'an unverified stored user opens on "VerifyEmail" after a reload',
     async run({ page, baseUrl, screenshot }) {

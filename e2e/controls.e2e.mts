@@ -12,6 +12,7 @@ import {
   answerSystemAlert,
   banner,
   clickAsPerson,
+  escapeSystemAlert,
   isOnRoute,
   logInInApp,
   openApp,
@@ -194,6 +195,13 @@ export const tests: E2eTest[] = [
       await panel(page).getByLabel('Light: on').waitFor(LONG);
       await pictureShown(page, 'LIGHT', 'LED_Press');
 
+      // Escape closes the menu, as a press beside it does.
+      await clickAsPerson(page.getByRole('button', { name: 'Menu' }));
+      await page.getByRole('menu').waitFor();
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await page.keyboard.press('Escape');
+      await page.getByRole('menu').waitFor({ state: 'detached' });
+
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Disconnect' }).waitFor();
       await page.waitForTimeout(300); // the slide-in, for the picture only
@@ -258,7 +266,8 @@ export const tests: E2eTest[] = [
       await waitForRoute(page, 'Settings');
       await screenshot('controls-13-settings-not-connected');
       for (const row of ['Lid Configuration', 'App Action Analytics']) {
-        await page.getByRole('button', { name: row }).click();
+        // Announced as unavailable (which Playwright would wait out), yet a tap still answers.
+        await page.getByRole('button', { name: row }).click({ force: true });
         await answerSystemAlert(
           page,
           'Not Connected',
@@ -267,6 +276,14 @@ export const tests: E2eTest[] = [
         );
         assert.ok(await isOnRoute(page, 'Settings'));
       }
+      // By keyboard: the dimmed row says it is unavailable, still answers Enter with the
+      // dialog, and Escape closes the dialog as its OK would.
+      const dimmed = page.getByRole('button', { name: 'Lid Configuration' });
+      assert.equal(await dimmed.getAttribute('aria-disabled'), 'true');
+      await dimmed.focus();
+      await page.keyboard.press('Enter');
+      await escapeSystemAlert(page, 'Not Connected');
+      assert.ok(await isOnRoute(page, 'Settings'));
       await page.getByRole('button', { name: 'Firmware Update' }).click();
       await waitForRoute(page, 'Updates');
       await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -274,6 +291,9 @@ export const tests: E2eTest[] = [
 
       await page.getByRole('button', { name: 'Log Out' }).click();
       await answerSystemAlert(page, 'Are you sure you want to log out?', 'Cancel');
+      assert.ok(await isOnRoute(page, 'Settings'));
+      await page.getByRole('button', { name: 'Log Out' }).click();
+      await escapeSystemAlert(page, 'Are you sure you want to log out?');
       assert.ok(await isOnRoute(page, 'Settings'));
       await page.getByRole('button', { name: 'Log Out' }).click();
       await answerSystemAlert(page, 'Are you sure you want to log out?', 'Log out');

@@ -156,6 +156,17 @@ export async function answerSystemAlert(
   await dialog.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
+/** Answers the standard alert dialog with this title by Escape, as its Cancel or OK would. */
+export async function escapeSystemAlert(page: Page, title: string): Promise<void> {
+  const dialog = page
+    .getByRole('alert')
+    .filter({ has: page.getByRole('heading', { name: title }) });
+  await dialog.waitFor({ timeout: 10_000 });
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 /** The banner with this title (and message, when given) on screen. */
 export function banner(page: Page, title: string, message?: string) {
   return page.getByRole('alert', { name: message ? `${title}. ${message}` : title, exact: true });

@@ -4,6 +4,13 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { getSystemAlert, InAppSystemAlert, type PendingAlert } from '../platform/systemAlert';
 import { Colors } from './Colors';
 
+/** The button that Escape presses: the cancel-style one, or the only one; none otherwise. */
+export function dismissButtonIndex(alert: PendingAlert): number | undefined {
+  const cancel = alert.buttons.findIndex((button) => button.style === 'cancel');
+  if (cancel !== -1) return cancel;
+  return alert.buttons.length === 1 ? 0 : undefined;
+}
+
 /**
  * Draws the in-app standard alert dialog where the platform has none of its own (the web
  * build). On phones the installed port is the native dialog and this host draws nothing.
@@ -23,8 +30,13 @@ export function SystemAlertHost() {
   const port = getSystemAlert();
   if (!alert || !(port instanceof InAppSystemAlert)) return null;
   const stacked = alert.buttons.length > 2;
+  const escapeButton = dismissButtonIndex(alert);
+  // Escape answers the dialog as its "Cancel" or its single button would; otherwise it stays.
+  const onEscape = () => {
+    if (escapeButton !== undefined) port.press(alert.id, escapeButton);
+  };
   return (
-    <Modal visible transparent animationType="none" onRequestClose={() => {}}>
+    <Modal visible transparent animationType="none" onRequestClose={onEscape}>
       <View style={styles.backdrop}>
         <View accessibilityRole="alert" accessibilityViewIsModal style={styles.card}>
           <View style={styles.texts}>

@@ -1,5 +1,5 @@
-import { useImperativeHandle, useState, type Ref } from 'react';
-import { View } from 'react-native';
+import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { View, type TextInput } from 'react-native';
 
 import { FormInput } from './FormInput';
 import { hasMarks, markEmptyFields, type FieldMarks } from './formFields';
@@ -25,15 +25,19 @@ function blank<K extends string, V>(fields: readonly FieldSpec<K>[], value: V): 
 
 /**
  * The fields of one sign-in form, top to bottom as listed. Keeps the typed text and the
- * required-but-empty mark of each field; typing into a field removes its mark.
+ * required-but-empty mark of each field; typing into a field removes its mark. Return (Enter)
+ * moves to the next field, and in the last field runs `onSubmit`, as the form's button would.
  */
 export function FieldsForm<K extends string>({
   fields,
+  onSubmit,
   ref,
 }: {
   fields: readonly FieldSpec<K>[];
+  onSubmit?: () => void;
   ref?: Ref<FormHandle<Record<K, string>>>;
 }) {
+  const inputs = useRef<(TextInput | null)[]>([]);
   const [values, setValues] = useState(() => blank(fields, ''));
   const [marks, setMarks] = useState<FieldMarks<K>>(() => blank(fields, false));
 
@@ -56,9 +60,22 @@ export function FieldsForm<K extends string>({
 
   return (
     <View>
-      {fields.map(({ key, ...field }) => (
-        <FormInput key={key} {...field} onChangeInput={change(key)} isRequiredEmpty={marks[key]} />
-      ))}
+      {fields.map(({ key, ...field }, index) => {
+        const isLast = index === fields.length - 1;
+        return (
+          <FormInput
+            key={key}
+            {...field}
+            onChangeInput={change(key)}
+            isRequiredEmpty={marks[key]}
+            inputRef={(input) => {
+              inputs.current[index] = input;
+            }}
+            returnKeyType={isLast ? 'go' : 'next'}
+            onSubmitEditing={isLast ? onSubmit : () => inputs.current[index + 1]?.focus()}
+          />
+        );
+      })}
     </View>
   );
 }

@@ -1,4 +1,12 @@
-import { StyleSheet, TextInput } from 'react-native';
+import { useId, type Ref } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ReturnKeyTypeOptions,
+} from 'react-native';
 
 import { Colors } from '../../app/Colors';
 
@@ -9,11 +17,23 @@ export interface FormInputProps {
   onChangeInput: (text: string) => void;
   /** Hidden entry. */
   isSensitive?: boolean;
-  /** Marks the field as required but empty: border and placeholder turn red. */
+  /**
+   * Marks the field as required but empty: border and placeholder turn red, the field is
+   * marked invalid, and the reason stands under it in words that screen readers read out.
+   */
   isRequiredEmpty?: boolean;
   /** Sentence capitalisation when true, none when false. */
   shouldAutoCapitalise?: boolean;
   isEmailInput?: boolean;
+  /** What the keyboard's return key says, and what it does (Enter on the web). */
+  returnKeyType?: ReturnKeyTypeOptions;
+  onSubmitEditing?: () => void;
+  inputRef?: Ref<TextInput>;
+}
+
+/** Why a field is marked: read out by screen readers and shown under the field. */
+export function requiredEmptyReason(title: string): string {
+  return `${title} is required`;
 }
 
 /** One text field of the sign-in forms; automatic correction is always off. */
@@ -24,27 +44,49 @@ export function FormInput({
   isRequiredEmpty = false,
   shouldAutoCapitalise = true,
   isEmailInput = false,
+  returnKeyType,
+  onSubmitEditing,
+  inputRef,
 }: FormInputProps) {
+  const reasonId = useId();
+  const reason = requiredEmptyReason(title);
+  // React Native for Web takes the ARIA invalid state and description; phones read the hint.
+  const webMarks =
+    Platform.OS === 'web' && isRequiredEmpty
+      ? { 'aria-invalid': true, 'aria-describedby': reasonId }
+      : {};
   return (
-    <TextInput
-      accessibilityLabel={title}
-      accessibilityHint={isRequiredEmpty ? 'Required' : undefined}
-      placeholder={title}
-      placeholderTextColor={isRequiredEmpty ? Colors.red : Colors.gray}
-      onChangeText={onChangeInput}
-      secureTextEntry={isSensitive}
-      autoCapitalize={shouldAutoCapitalise ? 'sentences' : 'none'}
-      autoCorrect={false}
-      keyboardType={isEmailInput ? 'email-address' : 'default'}
-      style={[styles.input, isRequiredEmpty && styles.requiredEmpty]}
-    />
+    <View style={styles.field}>
+      <TextInput
+        ref={inputRef}
+        accessibilityLabel={title}
+        accessibilityHint={isRequiredEmpty ? reason : undefined}
+        {...webMarks}
+        placeholder={title}
+        placeholderTextColor={isRequiredEmpty ? Colors.red : Colors.gray}
+        onChangeText={onChangeInput}
+        secureTextEntry={isSensitive}
+        autoCapitalize={shouldAutoCapitalise ? 'sentences' : 'none'}
+        autoCorrect={false}
+        keyboardType={isEmailInput ? 'email-address' : 'default'}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmitEditing}
+        submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
+        style={[styles.input, isRequiredEmpty && styles.requiredEmpty]}
+      />
+      {isRequiredEmpty && (
+        <Text nativeID={reasonId} accessibilityLiveRegion="polite" style={styles.reason}>
+          {reason}
+        </Text>
+      )}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch', marginVertical: 8 },
   input: {
     alignSelf: 'stretch',
-    marginVertical: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderWidth: 1,
@@ -54,4 +96,5 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   requiredEmpty: { borderColor: Colors.red },
+  reason: { color: Colors.red, fontSize: 13, marginTop: 4 },
 });

@@ -15,6 +15,13 @@ const LOGIN_FIELDS: readonly FieldSpec<keyof LoginFormData>[] = [
   { key: 'passwd', title: 'Password', shouldAutoCapitalise: false, isSensitive: true },
 ];
 
-export function LoginForm({ ref }: { ref?: Ref<LoginFormHandle> }) {
-  return <FieldsForm fields={LOGIN_FIELDS} ref={ref} />;
+/** `onSubmit`: Enter in the last field, as the form's button. */
+export function LoginForm({
+  ref,
+  onSubmit,
+}: {
+  ref?: Ref<LoginFormHandle>;
+  onSubmit?: () => void;
+}) {
+  return <FieldsForm fields={LOGIN_FIELDS} onSubmit={onSubmit} ref={ref} />;
 }

@@ -164,7 +164,11 @@ export function SignInScreen() {
             style={[styles.logo, { width: width / 2 }]}
           />
           <View style={styles.form}>
-            {isLogin ? <LoginForm ref={loginForm} /> : <SignupForm ref={signupForm} />}
+            {isLogin ? (
+              <LoginForm ref={loginForm} onSubmit={logIn} />
+            ) : (
+              <SignupForm ref={signupForm} onSubmit={signUp} />
+            )}
           </View>
           <Pressable
             accessibilityRole="button"

@@ -19,6 +19,13 @@ const SIGNUP_FIELDS: readonly FieldSpec<keyof SignupFormData>[] = [
   { key: 'passwd', title: 'Password', shouldAutoCapitalise: false, isSensitive: true },
 ];
 
-export function SignupForm({ ref }: { ref?: Ref<SignupFormHandle> }) {
-  return <FieldsForm fields={SIGNUP_FIELDS} ref={ref} />;
+/** `onSubmit`: Enter in the last field, as the form's button. */
+export function SignupForm({
+  ref,
+  onSubmit,
+}: {
+  ref?: Ref<SignupFormHandle>;
+  onSubmit?: () => void;
+}) {
+  return <FieldsForm fields={SIGNUP_FIELDS} onSubmit={onSubmit} ref={ref} />;
 }

@@ -3,6 +3,7 @@ import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from '
 
 import { Colors } from '../../app/Colors';
 import { Popup } from '../../app/PopupHost';
+import { useEscape } from '../../app/useEscape';
 import { connectRow } from './controlsRules';
 
 export interface ConnectMenuItemProps {
@@ -77,6 +78,8 @@ function MenuSheet({
   onSelectSettings,
 }: ConnectionMenuProps) {
   const [offset] = useState(() => new Animated.Value(SHEET_TRAVEL));
+  // Escape (or Android's back button) closes the menu, as a press beside it does.
+  useEscape(onHideMenu);
   useEffect(() => {
     const slide = Animated.timing(offset, {
       toValue: 0,

@@ -1,4 +1,5 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
 import { ActionButton } from '../../app/ActionButton';
@@ -30,15 +31,30 @@ export interface SettingsRowProps {
   onPressDisabled?: () => void;
 }
 
-/** A full-width navigation row: title at the left, a forward arrow at the right. */
+/**
+ * A full-width navigation row: title at the left, a forward arrow at the right. A disabled row
+ * is dimmed and announced as unavailable, yet stays reachable and answers a touch (or Enter) with
+ * `onPressDisabled`. Phones read the state from `accessibilityState`, which leaves a `Pressable`
+ * taking touches. React Native for Web draws the row as a `<button>`, writes its own value over
+ * an `aria-disabled` prop and would make the button natively disabled (deaf to clicks and keys),
+ * so in the browser the attribute is set on the element itself.
+ */
 export function SettingsRow({
   title,
   onPress,
   isDisabled = false,
   onPressDisabled = doNothing,
 }: SettingsRowProps) {
+  const row = useRef<View>(null);
+  useEffect(() => {
+    const element = row.current as unknown as Partial<Element> | null;
+    if (Platform.OS !== 'web' || typeof element?.setAttribute !== 'function') return;
+    if (isDisabled) element.setAttribute('aria-disabled', 'true');
+    else element.removeAttribute?.('aria-disabled');
+  });
   return (
     <Pressable
+      ref={row}
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: isDisabled }}
