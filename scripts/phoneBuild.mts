@@ -147,6 +147,13 @@ async function checkAndroid(app: string): Promise<void> {
     `Android: the application id is ${APP_ID}`,
     gradle.includes(`applicationId '${APP_ID}'`) && gradle.includes(`namespace '${APP_ID}'`),
   );
+  const strings = await readFile(join(app, 'android/app/src/main/res/values/strings.xml'), 'utf8');
+  check(
+    'Android: expo-system-ui keeps the dark interface style',
+    strings.includes(
+      '<string name="expo_system_ui_user_interface_style" translatable="false">dark</string>',
+    ),
+  );
   const colors = await readFile(join(app, 'android/app/src/main/res/values/colors.xml'), 'utf8');
   check(
     'Android: the splash screen is on the dark background',
