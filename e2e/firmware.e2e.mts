@@ -1,0 +1,148 @@
+/**
+ * The firmware update in the browser, against the development service's signed archives and the
+ * web build's simulated lid: the check from the settings screen, the download with its
+ * percentage (the page's network throttled so that it takes a few seconds), a reload between
+ * download and install, and a cancelled download.
+ */
+import assert from 'node:assert/strict';
+
+import type { CDPSession, Page } from 'playwright-core';
+
+import { banner, logInInApp, openApp, waitForRoute, type E2eTest } from './harness.mjs';
+import { LONG, WIDE, verifiedAccount } from './lidApp.mjs';
+
+const OFFERED = 'Firmware Update v1.10';
+
+/** Records in the page every percentage the state line shows, in order. */
+// Plain script text: functions written here would carry the TypeScript runner's helpers.
+const RECORDER = `(() => {
+  const seen = [];
+  window.__percentages = seen;
+  const look = () => {
+    for (const node of document.querySelectorAll('div')) {
+      const text = node.childNodes.length === 1 && node.firstChild.nodeType === 3
+        ? node.textContent : '';
+      const match = /^ (\\d+)%$/.exec(text);
+      if (match && seen.at(-1) !== Number(match[1])) seen.push(Number(match[1]));
+    }
+  };
+  new MutationObserver(look).observe(document.body, {
+    subtree: true, childList: true, characterData: true,
+  });
+})()`;
+
+const percentages = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __percentages: number[] }).__percentages);
+
+async function connected(page: Page): Promise<void> {
+  await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+  await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
+}
+
+async function openUpdates(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
+  await waitForRoute(page, 'Settings');
+  await page.getByRole('button', { name: 'Firmware Update', exact: true }).click();
+  await waitForRoute(page, 'Updates');
+}
+
+async function signedInAtUpdates(page: Page, baseUrl: string, label: string): Promise<void> {
+  const account = await verifiedAccount(baseUrl, label);
+  await page.setViewportSize(WIDE);
+  await openApp(page, baseUrl);
+  await logInInApp(page, account.email, account.passwd);
+  await waitForRoute(page, 'Controls');
+  await connected(page);
+  await openUpdates(page);
+}
+
+const text = (page: Page, value: string) => page.getByText(value, { exact: true });
+
+/** Slows the page's downloads to `bytesPerSecond` (undefined: full speed again). */
+async function throttle(cdp: CDPSession, bytesPerSecond: number | undefined): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: bytesPerSecond ?? -1,
+    uploadThroughput: -1,
+  });
+}
+
+async function slowNetwork(page: Page, bytesPerSecond: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await throttle(cdp, bytesPerSecond);
+  return cdp;
+}
+
+const backButton = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
+
+export const tests: E2eTest[] = [
+  {
+    name: 'check, download with its percentage, ready to install; a reload goes straight back to it',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtUpdates(page, baseUrl, 'firmware');
+      await text(page, 'A firmware update is available:').waitFor(LONG);
+      await text(page, OFFERED).waitFor();
+      assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid runs 1.4');
+      await screenshot('firmware-01-available');
+
+      await page.evaluate(RECORDER);
+      const cdp = await slowNetwork(page, 12_000);
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await text(page, 'Downloading update...').waitFor();
+      await text(page, 'Please do not exit the app while downloading.').waitFor();
+      await page.getByText(/^\s?\d+%$/).waitFor(LONG);
+      assert.equal(await backButton(page).getAttribute('aria-disabled'), 'true');
+      await backButton(page).click({ force: true });
+      assert.ok(await text(page, 'Downloading update...').isVisible(), 'back is refused');
+      await screenshot('firmware-02-downloading');
+
+      await text(page, 'Update ready to install.').waitFor(LONG);
+      await throttle(cdp, undefined);
+      const seen = await percentages(page);
+      assert.ok(seen.length >= 3, `several percentages shown: ${seen.join(', ')}`);
+      assert.deepEqual(
+        seen,
+        [...seen].sort((a, b) => a - b),
+        'the percentage only rises',
+      );
+      assert.ok(seen.every((p) => p >= 0 && p <= 100));
+      await text(
+        page,
+        'The installation process will take some time to complete once it commences.',
+      ).waitFor();
+      assert.ok(await page.getByRole('button', { name: 'Install', exact: true }).isVisible());
+      assert.notEqual(await backButton(page).getAttribute('aria-disabled'), 'true');
+      await screenshot('firmware-03-downloaded');
+
+      await page.reload();
+      await waitForRoute(page, 'Controls');
+      await connected(page);
+      await openUpdates(page);
+      await text(page, 'Update ready to install.').waitFor(LONG);
+      await text(page, OFFERED).waitFor();
+      await screenshot('firmware-04-downloaded-after-reload');
+    },
+  },
+  {
+    name: 'Cancel during a download returns to "available"; the archive can be downloaded again',
+    async run({ page, baseUrl }) {
+      await signedInAtUpdates(page, baseUrl, 'firmware-cancel');
+      await text(page, 'A firmware update is available:').waitFor(LONG);
+      const cdp = await slowNetwork(page, 6_000);
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await page.getByText(/^\s?\d+%$/).waitFor(LONG);
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await text(page, 'A firmware update is available:').waitFor(LONG);
+      assert.equal(await page.getByText(/^\s?\d+%$/).count(), 0);
+      assert.equal(await banner(page, 'Unable to download update').count(), 0);
+      assert.notEqual(await backButton(page).getAttribute('aria-disabled'), 'true');
+
+      await throttle(cdp, undefined);
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await text(page, 'Update ready to install.').waitFor(LONG);
+    },
+  },
+];
