@@ -100,7 +100,6 @@ function nothingStored() {
 describe('getHttpClient', () => {
   it('with nobody signed in sends the empty token in header, query and body', async () => {
     const client = getHttpClient();
-    expect(client.defaults.headers.Authorization).toBe('Bearer ');
     await client.post('/auth/reset_password', { email: 'a@example.com' });
     const [sent] = requests;
     expect(sent.path).toBe('/api/v1.0/auth/reset_password');

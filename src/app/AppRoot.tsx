@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { loadHttpClientLibrary } from '../api/ApiClient';
 import { debugError } from '../platform/debugLog';
 import { SessionStore } from '../storage/SessionStore';
 import { ActionButton } from './ActionButton';
@@ -10,6 +11,7 @@ import { AlertBannerHost } from './AlertBannerHost';
 import { AppNavigator } from './AppNavigator';
 import { Colors } from './Colors';
 import { errorMessage } from './errorMessage';
+import { loadAppScreens, loadedAppScreens } from './appScreensLoader';
 import { isLidFacilityReady, startLateLidFacility } from './lateStart';
 import { openObjectStore } from './openObjectStore';
 import { pageTitle } from './pageTitles';
@@ -30,11 +32,20 @@ function showRouteInTitle(): void {
   if (route) document.title = pageTitle(route.name);
 }
 
-/** Once the first screen is drawn (after the next paint), start-up's late work begins. */
+/**
+ * Once the first screen is drawn (after the next paint), start-up's late work begins and the
+ * screens that were left out of the first bundle load.
+ */
 function onFirstScreen(): void {
   showRouteInTitle();
-  if (isLidFacilityReady()) return;
-  requestAnimationFrame(() => setTimeout(() => void startLateLidFacility(), 0));
+  if (isLidFacilityReady() && loadedAppScreens()) return;
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void startLateLidFacility();
+      loadAppScreens().catch(() => undefined);
+      loadHttpClientLibrary().catch(() => undefined);
+    }, 0),
+  );
 }
 
 type Start =

@@ -27,5 +27,5 @@ export function installPlatform(): void {
   setObjectPersistence(createBrowserObjectPersistence());
   setFileDownload(new FetchFileDownload(new IndexedDbDownloadStore()));
   setApiEndpoint(`${window.location.origin}/api/v1.0`);
-  setLateLidFacility(() => import('./devPanel/webLid').then((webLid) => webLid.startWebLid()));
+  setLateLidFacility(() => import('./webAfterFirstScreen').then((late) => late.startWebLid()));
 }

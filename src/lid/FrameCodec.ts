@@ -18,6 +18,12 @@
 import { unsafe as aes } from '@noble/ciphers/aes.js';
 
 import { SecureStore } from '../storage/SecureStore';
+import {
+  boardKeyGeneration,
+  heldBoardKey,
+  holdBoardKey,
+  type BoardKeySchedule,
+} from './heldBoardKey';
 import { BOARD_SECRET_KEY_SERVICE, LIGHT_STATE, LOCK_STATE, MOTOR_STATE } from './protocol';
 
 /** Hex or Base64 text that does not spell bytes, or bytes that the AES step cannot take. */
@@ -287,16 +293,6 @@ export function parsePairTimeoutCounter(manufacturerDataHex: string): string {
 // ---------------------------------------------------------------------------------------------
 // AES-ECB under the held board secret key
 
-/** The board secret key expanded into its AES key schedules, one per direction. */
-export interface BoardKeySchedule {
-  readonly forward: Uint32Array;
-  readonly inverse: Uint32Array;
-}
-
-let heldKey: BoardKeySchedule | undefined;
-/** Bumped by `forgetBoardSecretKey`, so that a store read begun before it is not kept. */
-let keyGeneration = 0;
-
 function expandBoardKey(keyHex: string): BoardKeySchedule {
   const key = hexToBytes(keyHex);
   if (key.length !== 16 && key.length !== 24 && key.length !== 32) {
@@ -309,29 +305,21 @@ function expandBoardKey(keyHex: string): BoardKeySchedule {
   return schedule;
 }
 
-/** The held key schedule, without touching the store. */
-export function heldBoardKey(): BoardKeySchedule | undefined {
-  return heldKey;
-}
+export { forgetBoardSecretKey, heldBoardKey, type BoardKeySchedule } from './heldBoardKey';
 
 /**
  * The held key schedule; when none is held, reads "BOARD_SECRET_KEY" and holds what it finds.
  * Undefined while the store holds no key (or the empty text). Store failures pass through.
  */
 export async function loadBoardKey(): Promise<BoardKeySchedule | undefined> {
-  if (heldKey) return heldKey;
-  const generation = keyGeneration;
+  const held = heldBoardKey();
+  if (held) return held;
+  const generation = boardKeyGeneration();
   const keyHex = await SecureStore.retrievePassword(BOARD_SECRET_KEY_SERVICE);
   if (!keyHex) return undefined;
   const schedule = expandBoardKey(keyHex);
-  if (generation === keyGeneration) heldKey ??= schedule;
+  holdBoardKey(schedule, generation);
   return schedule;
-}
-
-/** Drops the held board secret key (log-out); the next cipher call reads the store again. */
-export function forgetBoardSecretKey(): void {
-  heldKey = undefined;
-  keyGeneration++;
 }
 
 /** Enciphers, in place, the 16-byte block of `bytes` that starts at `offset`. */
@@ -403,12 +391,12 @@ function ecb(hex: string, schedule: Uint32Array, step: typeof encipherBlock): st
 
 /** AES-ECB encipherment of whole 16-byte blocks under the board secret key; "" with no key. */
 export async function encrypt(hex: string): Promise<string> {
-  const schedule = heldKey ?? (await loadBoardKey());
+  const schedule = heldBoardKey() ?? (await loadBoardKey());
   return schedule ? ecb(hex, schedule.forward, encipherBlock) : '';
 }
 
 /** AES-ECB decipherment of whole 16-byte blocks under the board secret key; "" with no key. */
 export async function decrypt(hex: string): Promise<string> {
-  const schedule = heldKey ?? (await loadBoardKey());
+  const schedule = heldBoardKey() ?? (await loadBoardKey());
   return schedule ? ecb(hex, schedule.inverse, decipherBlock) : '';
 }

@@ -19,7 +19,7 @@ function useLoadedPanel(): Panel | undefined {
   useEffect(() => {
     let isMounted = true;
     void whenLidFacilityReady()
-      .then(() => import('./webLid'))
+      .then(() => import('../webAfterFirstScreen'))
       .then(({ getWebLidWorld, DevPanel }) => {
         const world = getWebLidWorld();
         if (isMounted && world) setPanel({ world, DevPanel });
