@@ -15,6 +15,7 @@ import {
   banner,
   logInInApp,
   openApp,
+  PERSON_PAUSE_MS,
   waitForRoute,
   type E2eTest,
   type TitledRoute,
@@ -190,6 +191,28 @@ async function light(page: Page, on: boolean): Promise<void> {
   await page.getByLabel(`Light: ${on ? 'on' : 'off'}`, { exact: true }).waitFor(LONG);
 }
 
+/** Keys pressed on a focused slider, and what it then reports: value and spoken text. */
+const SLIDER_KEY_STEPS: [string, string, number, string][] = [
+  ['Light Brightness', 'End', 100, '100%'],
+  ['Light Brightness', 'ArrowLeft', 90, '90%'],
+  ['Light Brightness', 'PageDown', 70, '70%'],
+  ['Light Brightness', 'Home', 10, '10%'],
+  ['Light Brightness', 'ArrowUp', 20, '20%'],
+  ['Light Timeout Duration', 'Home', 1, '1 min'],
+  ['Light Timeout Duration', 'PageUp', 3, '3 min'],
+  ['Light Timeout Duration', 'ArrowRight', 4, '4 min'],
+  ['Light Timeout Duration', 'ArrowDown', 3, '3 min'],
+];
+
+async function sliderValue(page: Page, title: string) {
+  const slider = page.getByRole('slider', { name: title, exact: true });
+  return {
+    now: Number(await slider.getAttribute('aria-valuenow')),
+    text: await slider.getAttribute('aria-valuetext'),
+    range: [await slider.getAttribute('aria-valuemin'), await slider.getAttribute('aria-valuemax')],
+  };
+}
+
 export const tests: E2eTest[] = [
   {
     name: 'lid configuration: read, change, save and read back',
@@ -339,6 +362,45 @@ export const tests: E2eTest[] = [
       ]);
       await screenshot('analytics-01-counts-in-their-circles');
       await back(page, 'Settings');
+    },
+  },
+  {
+    name: 'lid configuration by keyboard: sliders are tab stops, keys move them, Save sends',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtControls(page, baseUrl);
+      const before = (await kept(page)).config;
+      await openFromSettings(page, 'Lid Configuration', 'Configuration');
+      await overlayGone(page);
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+
+      // Tab from Save reaches the first slider, which tells its range and its shown text.
+      await page.getByRole('button', { name: 'Save', exact: true }).focus();
+      await page.keyboard.press('Tab');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+        'Light Brightness',
+      );
+      const first = await sliderValue(page, 'Light Brightness');
+      assert.deepEqual(first.range, ['10', '100']);
+      assert.equal(first.text, `${before.lightBrightness}%`);
+
+      for (const [title, key, now, text] of SLIDER_KEY_STEPS) {
+        await page.getByRole('slider', { name: title, exact: true }).focus();
+        await page.keyboard.press(key);
+        assert.deepEqual(
+          { ...(await sliderValue(page, title)), range: undefined },
+          { now, text, range: undefined },
+          `${title} after ${key}`,
+        );
+        assert.equal(await shown(page, title), text);
+      }
+      await screenshot('configuration-05-moved-by-keyboard');
+
+      await page.getByRole('button', { name: 'Save', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await banner(page, 'Configuration saved!').waitFor(LONG);
+      const after = (await kept(page)).config;
+      assert.deepEqual(after, { ...before, lightBrightness: 20, lightTimeoutSeconds: 180 });
     },
   },
 ];

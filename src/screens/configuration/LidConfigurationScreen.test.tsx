@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AlertService } from '../../app/AlertService';
 import { LidManager } from '../../lid/LidManager';
 import { LidMonitor } from '../../lid/LidMonitor';
+import { movedSliderValue } from './ConfigurationRows';
 import { ANSWER_WAIT_MS, NO_ANSWER_MESSAGE } from './answerWait';
 import { LidConfigurationScreen } from './LidConfigurationScreen';
 
@@ -385,5 +386,22 @@ describe('LidConfigurationScreen leaving', () => {
     view.unmount();
     await act(async () => held[0].resolve());
     expect(calls).toEqual([['read', 'motor-speed']]);
+  });
+});
+
+describe('movedSliderValue', () => {
+  const delay = { min: 0.5, max: 60, step: 0.5 };
+  const brightness = { min: 10, max: 100, step: 10 };
+  it.each([
+    ['a step up', 40, 'step-up', brightness, 50],
+    ['a page down', 40, 'page-down', brightness, 20],
+    ['never past the top', 100, 'step-up', brightness, 100],
+    ['never below the bottom', 20, 'page-down', brightness, 10],
+    ['to an end', 40, 'max', brightness, 100],
+    ['a page of the delay, about a tenth of its range', 2.5, 'page-up', delay, 8.5],
+    ['off the grid up: to the next step', 0.75, 'step-up', delay, 1],
+    ['off the grid down: to the step below', 0.75, 'step-down', delay, 0.5],
+  ] as const)('%s', (_name, value, move, range, expected) => {
+    expect(movedSliderValue(value, move, range)).toBe(expected);
   });
 });
