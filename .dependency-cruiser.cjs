@@ -25,6 +25,13 @@ module.exports = {
       to: { path: '^src/sim/' },
     },
     {
+      name: 'boot-loader-independent-of-dfu-client',
+      comment: 'The simulated boot loader checks the DFU client: it must not share its code.',
+      severity: 'error',
+      from: { path: '^src/sim/' },
+      to: { path: '^src/firmware/' },
+    },
+    {
       name: 'simulator-independent-of-app-codec',
       comment: 'The simulated lid checks the app: it must not share its codec or cipher.',
       severity: 'error',

@@ -4,10 +4,12 @@
  * (the port's default) and the BLE central is the simulated one, with the development panel's
  * simulated lid in range: that world loads after the first screen, in a bundle of its own.
  * Downloads are fetched with progress and kept in IndexedDB, so a downloaded firmware archive
- * survives a reload. The web build is served by the development service, so the API is on the
+ * survives a reload. Firmware updates go through our Secure DFU client over the BLE port. The
+ * web build is served by the development service, so the API is on the
  * page's own origin.
  */
 import { setApiEndpoint } from '../api/config';
+import { installSecureDfu } from '../firmware/installSecureDfu';
 import { setFileDownload } from '../platform/fileDownload';
 import { FetchFileDownload } from '../platform/fileDownload.fetch';
 import { IndexedDbDownloadStore } from '../platform/fileDownload.indexedDb';
@@ -26,6 +28,7 @@ export function installPlatform(): void {
   setSecureCredentialStore(credentials);
   setObjectPersistence(createBrowserObjectPersistence());
   setFileDownload(new FetchFileDownload(new IndexedDbDownloadStore()));
+  installSecureDfu();
   setApiEndpoint(`${window.location.origin}/api/v1.0`);
   setLateLidFacility(() => import('./webAfterFirstScreen').then((late) => late.startWebLid()));
 }

@@ -540,11 +540,30 @@ export class WebBluetoothCentral implements BleManagerPort {
     return this.characteristicOf(deviceId, found, bytesToBase64(viewBytes(value)));
   }
 
-  async writeCharacteristicWithoutResponseForDevice(
+  writeCharacteristicWithoutResponseForDevice(
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
     base64Value: string,
+  ): Promise<Characteristic> {
+    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, false);
+  }
+
+  writeCharacteristicWithResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: string,
+  ): Promise<Characteristic> {
+    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, true);
+  }
+
+  private async write(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: string,
+    withResponse: boolean,
   ): Promise<Characteristic> {
     const { link, found } = this.requireCharacteristic(deviceId, serviceUUID, characteristicUUID);
     let bytes: Uint8Array;
@@ -558,7 +577,9 @@ export class WebBluetoothCentral implements BleManagerPort {
     }
     const { characteristic } = found;
     try {
-      if (characteristic.writeValueWithoutResponse) {
+      if (withResponse && characteristic.writeValueWithResponse) {
+        await characteristic.writeValueWithResponse(bytes);
+      } else if (!withResponse && characteristic.writeValueWithoutResponse) {
         await characteristic.writeValueWithoutResponse(bytes);
       } else if (characteristic.writeValue) {
         await characteristic.writeValue(bytes);

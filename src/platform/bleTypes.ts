@@ -97,6 +97,13 @@ export interface BleManagerPort {
     characteristicUUID: UUID,
     base64Value: Base64,
   ): Promise<Characteristic>;
+  /** A write request: completes when the peripheral has acknowledged it (DFU control point). */
+  writeCharacteristicWithResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: Base64,
+  ): Promise<Characteristic>;
   monitorCharacteristicForDevice(
     deviceId: DeviceId,
     serviceUUID: UUID,

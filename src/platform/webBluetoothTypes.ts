@@ -47,6 +47,7 @@ export interface WebGattCharacteristic extends WebBluetoothEventTarget {
   readonly value?: DataView | null;
   readValue(): Promise<DataView>;
   writeValueWithoutResponse?(value: Uint8Array): Promise<void>;
+  writeValueWithResponse?(value: Uint8Array): Promise<void>;
   writeValue?(value: Uint8Array): Promise<void>;
   startNotifications(): Promise<WebGattCharacteristic>;
   stopNotifications(): Promise<WebGattCharacteristic>;

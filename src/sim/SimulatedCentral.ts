@@ -90,11 +90,12 @@ type ScanSession = {
 
 type Link = { device: Device; discovered: boolean };
 
-type Requirement = 'read' | 'write' | 'notify';
+type Requirement = 'read' | 'write' | 'writeRequest' | 'notify';
 
 const FAILURE_CODE: Record<Requirement, number> = {
   read: BleErrorCode.CharacteristicReadFailed,
   write: BleErrorCode.CharacteristicWriteFailed,
+  writeRequest: BleErrorCode.CharacteristicWriteFailed,
   notify: BleErrorCode.CharacteristicNotifyChangeFailed,
 };
 
@@ -336,18 +337,38 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
     return { uuid: characteristic.uuid, serviceUUID: service.uuid, deviceID: deviceId, value };
   }
 
-  async writeCharacteristicWithoutResponseForDevice(
+  writeCharacteristicWithoutResponseForDevice(
     deviceId: DeviceId,
     serviceUUID: UUID,
     characteristicUUID: UUID,
     base64Value: string,
+  ): Promise<Characteristic> {
+    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, 'write');
+  }
+
+  /** A write request: the peripheral's refusal fails it (ble-plx's write with response). */
+  writeCharacteristicWithResponseForDevice(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: string,
+  ): Promise<Characteristic> {
+    return this.write(deviceId, serviceUUID, characteristicUUID, base64Value, 'writeRequest');
+  }
+
+  private async write(
+    deviceId: DeviceId,
+    serviceUUID: UUID,
+    characteristicUUID: UUID,
+    base64Value: string,
+    requirement: 'write' | 'writeRequest',
   ): Promise<Characteristic> {
     await this.wait('write', deviceId);
     const { peripheral, service, characteristic } = this.requireCharacteristic(
       deviceId,
       serviceUUID,
       characteristicUUID,
-      'write',
+      requirement,
     );
     try {
       base64ToBytes(base64Value);
@@ -359,7 +380,12 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
     }
     this.throwFault('write', deviceId, service.uuid, characteristic.uuid);
     try {
-      peripheral.write(service.uuid, characteristic.uuid, base64Value);
+      peripheral.write(
+        service.uuid,
+        characteristic.uuid,
+        base64Value,
+        requirement === 'writeRequest',
+      );
     } catch (error) {
       throw this.characteristicError('write', deviceId, service.uuid, characteristic.uuid, error);
     }
@@ -661,7 +687,9 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
         ? characteristic.isReadable
         : requirement === 'write'
           ? characteristic.isWritableWithoutResponse
-          : characteristic.isNotifiable;
+          : requirement === 'writeRequest'
+            ? characteristic.isWritableWithResponse === true
+            : characteristic.isNotifiable;
     if (!allowed) {
       throw this.characteristicError(
         requirement,

@@ -16,6 +16,7 @@ import { ecb } from '@noble/ciphers/aes.js';
 
 import type { Base64, DeviceId, UUID } from '../platform/bleTypes';
 import { systemScheduler, type SimScheduler, type SimTimer } from './SimScheduler';
+import { SimulatedDfuBootLoader, type BootLoaderTimings } from './SimulatedDfuBootLoader';
 import type {
   Advertisement,
   GattService,
@@ -157,6 +158,7 @@ export interface SimulatedLidOptions extends Partial<SimulatedLidAdvertisedInfo>
   progress?: number;
   config?: Partial<SimulatedLidConfig>;
   timings?: Partial<SimulatedLidTimings>;
+  bootLoaderTimings?: Partial<BootLoaderTimings>;
   scheduler?: SimScheduler;
   randomBytes?: RandomBytes;
   rssi?: number;
@@ -223,6 +225,8 @@ export class SimulatedLid implements SimulatedPeripheral {
   private motorTimer: SimTimer | null = null;
   private lightTimer: SimTimer | null = null;
   private bootLoaderTimer: SimTimer | null = null;
+  /** Nordic's Secure DFU service, served in boot-loader mode. */
+  readonly bootLoader: SimulatedDfuBootLoader;
 
   // The current connection.
   private link: PeripheralLink | null = null;
@@ -258,6 +262,17 @@ export class SimulatedLid implements SimulatedPeripheral {
     this.locked = options.isLocked ?? false;
     this.lightOn = options.isLightOn ?? false;
     this.position = checkProgress(options.progress ?? 0);
+    this.bootLoader = new SimulatedDfuBootLoader(
+      {
+        scheduler: this.scheduler,
+        hardwareVersion: () => this.info.deviceVersion,
+        applicationVersion: () =>
+          (this.info.firmwareVersion.major << 8) | this.info.firmwareVersion.minor,
+        restartInto: (version) => this.returnToNormalMode(version),
+        changed: () => this.changed(),
+      },
+      options.bootLoaderTimings,
+    );
   }
 
   // What the world sees --------------------------------------------------------------------
@@ -436,6 +451,7 @@ export class SimulatedLid implements SimulatedPeripheral {
     if (this.motor !== 'stopped') this.stopMotor();
     this.clearTimer('lightTimer');
     this.clearTimer('bootLoaderTimer');
+    this.bootLoader.shutdown();
   }
 
   snapshot(): SimulatedLidSnapshot {
@@ -507,6 +523,7 @@ export class SimulatedLid implements SimulatedPeripheral {
   }
 
   onConnect(link: PeripheralLink): void {
+    if (this.lidMode === 'boot-loader') this.bootLoader.onConnect(link);
     this.link = link;
     this.sessionKey = this.randomBytes(16);
     this.authResult = AUTH_UNKNOWN;
@@ -516,6 +533,7 @@ export class SimulatedLid implements SimulatedPeripheral {
   }
 
   onDisconnect(): void {
+    this.bootLoader.onDisconnect();
     this.link = null;
     this.sessionKey = null;
     this.authResult = AUTH_UNKNOWN;
@@ -525,7 +543,7 @@ export class SimulatedLid implements SimulatedPeripheral {
   }
 
   services(): GattService[] {
-    if (this.lidMode !== 'normal') return [];
+    if (this.lidMode !== 'normal') return this.bootLoader.services();
     const characteristic = (
       uuid: UUID,
       flags: { read?: boolean; write?: boolean; notify?: boolean },
@@ -550,6 +568,7 @@ export class SimulatedLid implements SimulatedPeripheral {
   }
 
   read(_serviceUUID: UUID, characteristicUUID: UUID): Base64 | null {
+    if (this.lidMode !== 'normal') return null;
     switch (characteristicUUID.toLowerCase()) {
       case SLAVE_SESSION_READ:
         return this.sessionKey ? bytesToBase64(this.sessionKey) : null;
@@ -562,7 +581,11 @@ export class SimulatedLid implements SimulatedPeripheral {
     }
   }
 
-  write(_serviceUUID: UUID, characteristicUUID: UUID, value: Base64): void {
+  write(_serviceUUID: UUID, characteristicUUID: UUID, value: Base64, withResponse = false): void {
+    if (this.lidMode !== 'normal') {
+      this.bootLoader.write(characteristicUUID, value, withResponse);
+      return;
+    }
     switch (characteristicUUID.toLowerCase()) {
       case MASTER_AUTH_WRITE:
         this.checkAuthentication(value);
@@ -576,13 +599,20 @@ export class SimulatedLid implements SimulatedPeripheral {
   }
 
   setNotifying(_serviceUUID: UUID, characteristicUUID: UUID, enabled: boolean): void {
+    if (this.lidMode !== 'normal') {
+      this.bootLoader.setNotifying(characteristicUUID, enabled);
+      return;
+    }
     if (characteristicUUID.toLowerCase() !== TX_READ) return;
     this.notifying = enabled;
     if (enabled) this.sendStateReport();
   }
 
   liveTimerCount(): number {
-    return [this.motorTimer, this.lightTimer, this.bootLoaderTimer].filter(Boolean).length;
+    return (
+      [this.motorTimer, this.lightTimer, this.bootLoaderTimer].filter(Boolean).length +
+      this.bootLoader.liveTimerCount()
+    );
   }
 
   // Handshake --------------------------------------------------------------------------------

@@ -16,6 +16,8 @@ export interface GattCharacteristic {
   uuid: UUID;
   isReadable: boolean;
   isWritableWithoutResponse: boolean;
+  /** Takes write requests (acknowledged writes); false when absent. */
+  isWritableWithResponse?: boolean;
   isNotifiable: boolean;
 }
 
@@ -44,7 +46,8 @@ export interface SimulatedPeripheral {
   onDisconnect(): void;
   services(): GattService[];
   read(serviceUUID: UUID, characteristicUUID: UUID): Base64 | null;
-  write(serviceUUID: UUID, characteristicUUID: UUID, value: Base64): void;
+  /** Takes a written value; a throw fails the write (for a write request, as an ATT error). */
+  write(serviceUUID: UUID, characteristicUUID: UUID, value: Base64, withResponse?: boolean): void;
   setNotifying(serviceUUID: UUID, characteristicUUID: UUID, enabled: boolean): void;
   /** Timers the peripheral holds right now (for leak checks). */
   liveTimerCount(): number;

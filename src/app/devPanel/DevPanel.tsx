@@ -30,9 +30,28 @@ function linkText(view: LidWorldView): string {
  * The development panel of the web build: works the simulated lid as the real world would. It
  * drives the simulator only; the app sees nothing but what its lid does.
  */
+function bootLoaderText(view: LidWorldView): string {
+  const { state, received, total } = view.bootLoader;
+  if (state === 'idle') return 'waiting for an update';
+  const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+  if (state === 'receiving-image') return `receiving ${kb(received)} of ${kb(total)}`;
+  return state.replace('-', ' ');
+}
+
+/** Asks the development service to spoil the next firmware download (loopback only). */
+async function tamperNextDownload(): Promise<string> {
+  try {
+    const answer = await fetch('/dev/firmware/tamper-next', { method: 'POST' });
+    return answer.ok ? 'the next firmware download is tampered' : `refused (${answer.status})`;
+  } catch {
+    return 'the development service did not answer';
+  }
+}
+
 export function DevPanel({ world }: { world: WebLidWorld }) {
   const [view, setView] = useState(() => world.view());
   const [counter, setCounter] = useState(String(view.pairTimeoutCounter));
+  const [firmwareNote, setFirmwareNote] = useState('');
 
   useEffect(() => {
     return world.subscribe(() => setView(world.view()));
@@ -50,6 +69,10 @@ export function DevPanel({ world }: { world: WebLidWorld }) {
     ['Vehicle', view.isLocked ? 'locked' : 'unlocked'],
     ['Pair timeout counter', String(view.pairTimeoutCounter)],
     ['Foreign lid', view.hasForeignLid ? 'in range' : 'none'],
+    ['Firmware', view.firmwareVersion],
+    ...(view.mode === 'boot-loader'
+      ? ([['Boot loader', bootLoaderText(view)]] as [string, string][])
+      : []),
   ];
 
   return (
@@ -87,6 +110,23 @@ export function DevPanel({ world }: { world: WebLidWorld }) {
           style={styles.input}
         />
         <PanelButton title="Set counter" onPress={setPairTimeoutCounter} />
+      </View>
+      <View style={styles.group}>
+        <PanelButton
+          title={view.mode === 'boot-loader' ? 'Leave boot loader' : 'Restart into boot loader'}
+          onPress={() =>
+            view.mode === 'boot-loader' ? world.leaveBootLoader() : world.enterBootLoader()
+          }
+        />
+        <PanelButton
+          title="Tamper next download"
+          onPress={() => void tamperNextDownload().then(setFirmwareNote)}
+        />
+        {firmwareNote ? (
+          <Text style={styles.line} accessibilityLiveRegion="polite">
+            {firmwareNote}
+          </Text>
+        ) : null}
       </View>
       <Text style={styles.note}>Drives the simulator, never the app. Web build only.</Text>
     </View>

@@ -113,8 +113,9 @@ describe('WebLidWorld provisioning', () => {
 });
 
 describe('WebLidWorld persistence', () => {
-  it("keeps the lid's pairing, lock, counter, range and the foreign lid across a reload", async () => {
+  it("keeps the lid's pairing, lock, counter, range, firmware and the foreign lid across a reload", async () => {
     const first = await startWorld();
+    first.lid.setAdvertisedInfo({ firmwareVersion: { major: 1, minor: 10 } });
     first.setLocked(true);
     first.setPairTimeoutCounter(7);
     first.setInRange(false);
@@ -127,6 +128,7 @@ describe('WebLidWorld persistence', () => {
     const second = await startWorld();
     expect(second.lid.snapshot().accessCode).toBe(accessCode);
     expect(second.view()).toEqual({ ...before, isProvisioned: false });
+    expect(second.view().firmwareVersion).toBe('1.10');
     // The lid of this page and the foreign one, nothing left over from before the reload.
     expect(radio.peripherals).toHaveLength(2);
   });

@@ -1,8 +1,8 @@
 /**
  * The lid world of the web build: a simulated lid in range of the app, kept across reloads of
  * the page, and what the development panel does to it (drop the link, lock or unlock the vehicle,
- * out of range and back, the pair timeout counter, a second, foreign lid). It drives the
- * simulator only, never the app.
+ * out of range and back, the pair timeout counter, a second, foreign lid, a restart into the
+ * boot loader and out of it). It drives the simulator only, never the app.
  *
  * Provisioning: the lid holds the board secret key of the account that signed in last, as the
  * development service gives it (`GET /dev/lid-provisioning`). The key is fetched again at the
@@ -11,9 +11,9 @@
  * answer is in, so an app that has just signed in never meets a lid holding an older key. The key
  * is held by the lid alone and never stored.
  *
- * Persistence: the lid's state (position, light, lock, configuration, counters) and the world's
- * switches go to localStorage; the lid's access code, which pairs it with the app, is a secret
- * and goes sealed into the secure credential store instead.
+ * Persistence: the lid's state (position, light, lock, configuration, counters, firmware
+ * version) and the world's switches go to localStorage; the lid's access code, which pairs it
+ * with the app, is a secret and goes sealed into the secure credential store instead.
  */
 import type { Base64, UUID } from '../../platform/bleTypes';
 import { debugError } from '../../platform/debugLog';
@@ -64,6 +64,8 @@ interface StoredWorld {
   pairTimeoutCounter: number;
   isInRange: boolean;
   hasForeignLid: boolean;
+  /** The application the lid runs (an update changes it). */
+  firmwareVersion?: { major: number; minor: number };
 }
 
 export interface LidWorldView {
@@ -79,6 +81,10 @@ export interface LidWorldView {
   progress: number;
   pairTimeoutCounter: number;
   hasForeignLid: boolean;
+  /** "1.4" */
+  firmwareVersion: string;
+  /** The boot loader's transfer, while in boot-loader mode. */
+  bootLoader: { state: string; received: number; total: number };
 }
 
 /**
@@ -136,8 +142,8 @@ class ProvisionedLid implements SimulatedPeripheral {
     return this.lid.read(serviceUUID, characteristicUUID);
   }
 
-  write(serviceUUID: UUID, characteristicUUID: UUID, value: Base64): void {
-    this.lid.write(serviceUUID, characteristicUUID, value);
+  write(serviceUUID: UUID, characteristicUUID: UUID, value: Base64, withResponse?: boolean): void {
+    this.lid.write(serviceUUID, characteristicUUID, value, withResponse);
   }
 
   setNotifying(serviceUUID: UUID, characteristicUUID: UUID, enabled: boolean): void {
@@ -215,6 +221,7 @@ export class WebLidWorld {
   }
 
   view(): LidWorldView {
+    const firmware = this.lid.advertisedInfo.firmwareVersion;
     return {
       isReady: this.gate.isReady,
       isProvisioned: this.gate.isProvisioned,
@@ -228,6 +235,8 @@ export class WebLidWorld {
       progress: this.lid.progress,
       pairTimeoutCounter: this.lid.advertisedInfo.pairTimeoutCounter,
       hasForeignLid: this.foreignLid !== undefined,
+      firmwareVersion: `${firmware.major}.${firmware.minor}`,
+      bootLoader: this.lid.bootLoader.progress,
     };
   }
 
@@ -251,6 +260,16 @@ export class WebLidWorld {
 
   setInRange(isInRange: boolean): void {
     this.lid.setInRange(isInRange);
+  }
+
+  /** The lid restarts into its boot loader, as after the app's request (the link drops). */
+  enterBootLoader(): void {
+    this.lid.enterBootLoader();
+  }
+
+  /** The boot loader gives up waiting and starts the application it has. */
+  leaveBootLoader(): void {
+    this.lid.returnToNormalMode();
   }
 
   /** 0 to 255; 3 or more lets an app that is not yet paired take the lid. */
@@ -310,6 +329,9 @@ export class WebLidWorld {
     this.lid.setPairTimeoutCounter(stored.pairTimeoutCounter);
     this.lid.setInRange(stored.isInRange);
     if (stored.hasForeignLid) this.addForeignLid();
+    if (stored.firmwareVersion) {
+      this.lid.setAdvertisedInfo({ firmwareVersion: stored.firmwareVersion });
+    }
   }
 
   private async sealAccessCode(): Promise<void> {
@@ -346,6 +368,7 @@ export class WebLidWorld {
       pairTimeoutCounter: this.lid.advertisedInfo.pairTimeoutCounter,
       isInRange: this.lid.isInRange,
       hasForeignLid: this.foreignLid !== undefined,
+      firmwareVersion: this.lid.advertisedInfo.firmwareVersion,
     };
     this.storage.setItem(WORLD_STORAGE_KEY, JSON.stringify(stored));
   }

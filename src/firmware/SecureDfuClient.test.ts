@@ -1,0 +1,253 @@
+/**
+ * The Secure DFU client against the simulated lid's boot loader, with archives built by the
+ * development firmware script (signed with its development key, or spoiled on purpose).
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { generateKeyPairSync } from 'node:crypto';
+
+import { strFromU8, unzipSync, zipSync } from 'fflate';
+
+import {
+  buildDfuPackage,
+  developmentImage,
+  loadSigningKey,
+} from '../../scripts/firmware/dfuPackage';
+import type { DfuProgressEvent } from '../platform/dfu';
+import { ManualScheduler } from '../sim/SimScheduler';
+import { SimulatedCentral } from '../sim/SimulatedCentral';
+import { SimulatedLid } from '../sim/SimulatedLid';
+import { SimulatedRadio } from '../sim/SimulatedRadio';
+import { base64ToBytes } from '../sim/simBytes';
+import { SecureDfuClient, type SecureDfuClientOptions } from './SecureDfuClient';
+
+const devKey = loadSigningKey(
+  readFileSync(
+    join(__dirname, '../../scripts/firmware/development-only-dfu-signing-key.pem'),
+    'utf8',
+  ),
+);
+const otherKey = loadSigningKey(
+  generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
+    .privateKey.export({ format: 'pem', type: 'sec1' })
+    .toString(),
+);
+
+const IMAGE_SIZE = 10_000; // three data objects: 4096, 4096, 1808
+
+function archive(
+  options: {
+    version?: string;
+    hwVersion?: number;
+    key?: Uint8Array | null;
+    image?: Uint8Array;
+  } = {},
+) {
+  const version = options.version ?? '1.10';
+  const hwVersion = options.hwVersion ?? 3;
+  return buildDfuPackage({
+    name: 'app',
+    image: options.image ?? developmentImage(version, hwVersion, IMAGE_SIZE),
+    version,
+    hwVersion,
+    signingKey: options.key === undefined ? devKey : options.key,
+  }).zip;
+}
+
+/** The archive with its image replaced (the init packet left as it was). */
+function withImage(zip: Uint8Array, change: (image: Uint8Array) => Uint8Array): Uint8Array {
+  const files = unzipSync(zip);
+  const manifest = JSON.parse(strFromU8(files['manifest.json']));
+  const name = manifest.manifest.application.bin_file as string;
+  return zipSync({ ...files, [name]: change(Uint8Array.from(files[name])) });
+}
+
+function setUp(clientOptions: Partial<SecureDfuClientOptions> = {}) {
+  const clock = new ManualScheduler();
+  const radio = new SimulatedRadio({ scheduler: clock, latencyMs: { write: 1 } });
+  const lid = radio.addPeripheral(
+    new SimulatedLid({
+      scheduler: clock,
+      deviceVersion: 3,
+      firmwareVersion: { major: 1, minor: 4 },
+    }),
+  );
+  lid.enterBootLoader();
+  const files = new Map<string, Uint8Array>();
+  let packets = 0;
+  const central = new SimulatedCentral({ radio });
+  const write = central.writeCharacteristicWithoutResponseForDevice.bind(central);
+  central.writeCharacteristicWithoutResponseForDevice = (...args) => {
+    packets += 1;
+    return write(...args);
+  };
+  const client = new SecureDfuClient({
+    readArchive: async (path) => {
+      const bytes = files.get(path);
+      if (!bytes) throw new Error('no such file');
+      return bytes;
+    },
+    createManager: () => central,
+    timers: {
+      setTimeout: (callback, ms) => clock.setTimeout(callback, ms),
+      clearTimeout: (timer) => clock.clearTimeout(timer as ReturnType<typeof clock.setTimeout>),
+    },
+    ...clientOptions,
+  });
+  const progress: number[] = [];
+  client.addProgressListener((event: DfuProgressEvent) => progress.push(event.percent));
+  const states: string[] = [];
+  client.addStateListener((event) => states.push(event.state));
+
+  /** Runs an update to its end, moving the clock; `during` may act at each step. */
+  async function run(zip: Uint8Array, during?: (ms: number) => void) {
+    files.set('/tmp/update.zip', zip);
+    let outcome: { ok: true } | { ok: false; error: Error & Record<string, unknown> } | undefined;
+    client
+      .startDFU({ deviceAddress: lid.id, deviceName: 'QEL01 (DFU)', filePath: '/tmp/update.zip' })
+      .then(
+        () => (outcome = { ok: true }),
+        (error) => (outcome = { ok: false, error }),
+      );
+    for (let ms = 0; !outcome && ms < 120_000; ms += 50) {
+      during?.(ms);
+      await clock.advanceBy(50);
+    }
+    if (!outcome) throw new Error('the update never ended');
+    return outcome;
+  }
+
+  return { clock, radio, lid, client, run, progress, states, packets: () => packets };
+}
+
+const advertisedVersion = (lid: SimulatedLid) => {
+  const data = base64ToBytes(lid.advertisement()!.manufacturerData!);
+  return [data[6], data[7]];
+};
+
+describe('SecureDfuClient with the simulated boot loader', () => {
+  it('updates the lid, which restarts into the new firmware, with progress rising 0 to 100', async () => {
+    const { lid, run, progress, states, packets } = setUp();
+    expect(await run(archive())).toEqual({ ok: true });
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(new Set(progress).size).toBe(progress.length);
+    expect(states).toEqual(
+      expect.arrayContaining(['CONNECTING', 'FIRMWARE_VALIDATING', 'DFU_COMPLETED']),
+    );
+    expect(lid.mode).toBe('normal');
+    expect(advertisedVersion(lid)).toEqual([1, 10]);
+    // Init packet and image, each packet sent once.
+    expect(packets()).toBeLessThan(Math.ceil(IMAGE_SIZE / 20) + 10);
+  });
+
+  it.each([
+    [
+      'a changed image (bad hash)',
+      () => withImage(archive(), (i) => ((i[5000] ^= 1), i)),
+      0x0c,
+      'does not match its signature',
+    ],
+    [
+      'a signature by another key',
+      () => archive({ key: otherKey }),
+      0x0c,
+      'signature is not valid',
+    ],
+    ['an unsigned init packet', () => archive({ key: null }), 0x08, 'not signed'],
+    ['firmware for other hardware', () => archive({ hwVersion: 2 }), 0x06, 'other lid hardware'],
+    ['older firmware than the lid runs', () => archive({ version: '1.3' }), 0x05, 'newer firmware'],
+  ])('refuses %s with its extended error', async (_, make, code, words) => {
+    const { lid, run } = setUp();
+    const outcome = await run(make());
+    expect(outcome.ok).toBe(false);
+    if (outcome.ok) return;
+    expect(outcome.error).toMatchObject({ dfuResult: 0x0b, dfuExtendedError: code });
+    expect(outcome.error.message).toContain(words);
+    expect(lid.mode).toBe('boot-loader');
+    expect(lid.bootLoader.lastRefusal).toEqual({ result: 0x0b, extended: code });
+  });
+
+  it('fails plainly for a truncated image and a damaged archive', async () => {
+    const truncated = setUp();
+    const cut = await truncated.run(withImage(archive(), (image) => image.slice(0, 6000)));
+    expect(cut).toMatchObject({
+      ok: false,
+      error: { message: 'The lid did not start the new firmware.' },
+    });
+    expect(truncated.lid.mode).toBe('boot-loader');
+
+    const damaged = setUp();
+    const zip = archive();
+    const outcome = await damaged.run(zip.slice(0, zip.length - 200));
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: { message: 'The firmware archive is damaged.' },
+    });
+  });
+
+  it('resumes where it stopped after a link lost mid-transfer', async () => {
+    const { lid, run, progress, packets } = setUp();
+    let dropped = false;
+    const outcome = await run(archive(), () => {
+      if (!dropped && lid.bootLoader.progress.received > 5000) {
+        dropped = true;
+        lid.dropLink();
+      }
+    });
+    expect(dropped).toBe(true);
+    expect(outcome).toEqual({ ok: true });
+    expect(advertisedVersion(lid)).toEqual([1, 10]);
+    // At most one object was sent again.
+    expect(packets()).toBeLessThan(Math.ceil((IMAGE_SIZE + 4096) / 20) + 20);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(progress.at(-1)).toBe(100);
+  });
+
+  it('takes a lost update up again in a new start, or starts over for another archive', async () => {
+    const { lid, run, client, packets } = setUp({ attempts: 1 });
+    let dropped = false;
+    const stop = () => {
+      if (!dropped && lid.bootLoader.progress.received > 5000) {
+        dropped = true;
+        lid.dropLink();
+      }
+    };
+    const first = await run(archive({ version: '1.9' }), stop);
+    expect(first).toMatchObject({ ok: false, error: { linkLost: true } });
+    expect(lid.mode).toBe('boot-loader');
+    void client;
+
+    // Another archive: the boot loader's init packet differs, so the transfer starts over.
+    const before = packets();
+    expect(await run(archive({ version: '1.10' }))).toEqual({ ok: true });
+    expect(packets() - before).toBeGreaterThan(Math.floor(IMAGE_SIZE / 20));
+    expect(advertisedVersion(lid)).toEqual([1, 10]);
+  });
+
+  it('resumes in a new start with the same archive', async () => {
+    const { lid, run, packets } = setUp({ attempts: 1 });
+    let dropped = false;
+    const zip = archive();
+    await run(zip, () => {
+      if (!dropped && lid.bootLoader.progress.received > 6000) {
+        dropped = true;
+        lid.dropLink();
+      }
+    });
+    const before = packets();
+    expect(await run(zip)).toEqual({ ok: true });
+    expect(packets() - before).toBeLessThan(Math.ceil((IMAGE_SIZE - 4096) / 20) + 10);
+  });
+
+  it('refuses a second update while one runs', async () => {
+    const { client, run, lid } = setUp();
+    const running = run(archive());
+    await expect(
+      client.startDFU({ deviceAddress: lid.id, filePath: '/tmp/update.zip' }),
+    ).rejects.toThrow('A firmware update is already running.');
+    expect(await running).toEqual({ ok: true });
+  });
+});
