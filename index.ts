@@ -5,8 +5,8 @@ import App from './App';
 import { fixTextSizes } from './src/app/fixTextSizes';
 import { installPlatform } from './src/app/installPlatform';
 import { openObjectStore } from './src/app/openObjectStore';
+import { startVoiceShortcuts } from './src/app/startVoiceShortcuts';
 import { initialiseCrashReporting } from './src/platform/crashReporting';
-import { SiriShortcutManager } from './src/screens/shortcuts/SiriShortcutManager';
 
 installPlatform();
 // Crash reporting comes first, with the key fixed at build time; an empty key leaves it off.
@@ -16,7 +16,7 @@ fixTextSizes();
 // and reports its failure.
 openObjectStore().catch(() => undefined);
 // Voice shortcuts invoked from now on, or the one that launched the app, work the lid.
-SiriShortcutManager.start();
+startVoiceShortcuts();
 // The app's registered name is "qel"; Expo's native host and web runner start the root
 // component registered as "main", which registerRootComponent provides.
 AppRegistry.registerComponent('qel', () => App);
