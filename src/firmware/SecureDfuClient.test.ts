@@ -170,6 +170,18 @@ describe('SecureDfuClient with the simulated boot loader', () => {
     expect(lid.bootLoader.lastRefusal).toEqual({ result: 0x0b, extended: code });
   });
 
+  it('refuses a truncated init packet as an invalid object', async () => {
+    const { lid, run } = setUp();
+    const files = unzipSync(archive());
+    const cut = zipSync({ ...files, 'app.dat': files['app.dat'].slice(0, -10) });
+    const outcome = await run(cut);
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: { dfuResult: 0x05, message: expect.stringContaining('init packet is not valid') },
+    });
+    expect(lid.mode).toBe('boot-loader');
+  });
+
   it('fails plainly for a truncated image and a damaged archive', async () => {
     const truncated = setUp();
     const cut = await truncated.run(withImage(archive(), (image) => image.slice(0, 6000)));
