@@ -37,7 +37,7 @@ const RECORDER = `(() => {
   const look = () => {
     const status = document.querySelector('[aria-label^="Status: "]')?.getAttribute('aria-label');
     if (status && seen.status.at(-1) !== status.slice(8)) seen.status.push(status.slice(8));
-    const frame = document.querySelector('[data-testid="roller-frame"]')?.getAttribute('aria-label');
+    const frame = document.querySelector('[data-testid="roller-frame"]')?.getAttribute('data-frame');
     if (frame && seen.frames.at(-1) !== frame) seen.frames.push(frame);
   };
   new MutationObserver(look).observe(document.body, {
@@ -67,7 +67,10 @@ async function clearSeen(page: Page): Promise<void> {
 const status = (page: Page, text: string) =>
   page.getByLabel(`Status: ${text}`, { exact: true }).waitFor(LONG);
 
-const frame = (page: Page) => page.getByTestId('roller-frame').getAttribute('aria-label');
+const VEHICLE_LOCKED = 'Vehicle locked: unlock it to open or close the lid';
+const lidPicture = (page: Page) =>
+  page.getByRole('img', { name: /^(Lid|Last known)/ }).getAttribute('aria-label');
+const frame = (page: Page) => page.getByTestId('roller-frame').getAttribute('data-frame');
 
 /** The picture a pad button shows (its file name without the bundler's hash). */
 async function picture(page: Page, title: string): Promise<string> {
@@ -120,6 +123,9 @@ export const tests: E2eTest[] = [
         'Remember to unlock the vehicle before issuing any commands.',
       ).waitFor(LONG);
       await status(page, 'Connected');
+      // While the lid reports the vehicle locked, the status line says so.
+      await page.getByText(VEHICLE_LOCKED).waitFor();
+      assert.equal(await lidPicture(page), 'Lid closed');
       await screenshot('controls-02-connected-with-the-unlock-reminder');
       const first = await seen(page);
       assert.deepEqual(
@@ -131,6 +137,7 @@ export const tests: E2eTest[] = [
       assert.equal(await page.getByRole('button', { name: 'PAUSE' }).isDisabled(), true);
 
       await panelButton(page, 'Unlock vehicle').click();
+      await page.getByText(VEHICLE_LOCKED).waitFor({ state: 'detached', ...LONG });
       await clearSeen(page);
       await page.getByRole('button', { name: 'OPEN', exact: true }).click();
       await page.getByTestId('progress-ring').waitFor(LONG);
@@ -140,13 +147,14 @@ export const tests: E2eTest[] = [
         () =>
           Number(
             /(\d{3})/.exec(
-              document.querySelector('[data-testid="roller-frame"]')?.getAttribute('aria-label') ??
+              document.querySelector('[data-testid="roller-frame"]')?.getAttribute('data-frame') ??
                 '',
             )?.[1] ?? 100,
           ) <= 65,
         undefined,
         LONG,
       );
+      assert.match((await lidPicture(page)) ?? '', /^Lid \d+ % open, opening$/);
       await screenshot('controls-03-opening-with-its-ring');
       await page.getByRole('button', { name: 'PAUSE', exact: true }).click();
       await page.getByTestId('progress-ring').waitFor({ state: 'detached', ...LONG });
@@ -167,12 +175,13 @@ export const tests: E2eTest[] = [
       await page.getByRole('button', { name: 'OPEN', exact: true }).click();
       await page.waitForFunction(
         () =>
-          document.querySelector('[data-testid="roller-frame"]')?.getAttribute('aria-label') ===
+          document.querySelector('[data-testid="roller-frame"]')?.getAttribute('data-frame') ===
           'ShutterOnly000.png',
         undefined,
         LONG,
       );
       await page.getByTestId('progress-ring').waitFor({ state: 'detached', ...LONG });
+      assert.equal(await lidPicture(page), 'Lid open');
       await screenshot('controls-05-fully-open');
 
       await page.getByRole('button', { name: 'LIGHT', exact: true }).click();
@@ -182,6 +191,14 @@ export const tests: E2eTest[] = [
       await page.getByRole('button', { name: 'LIGHT', exact: true }).click();
       await panel(page).getByLabel('Light: off').waitFor(LONG);
       await pictureShown(page, 'LIGHT', 'LED_Default');
+
+      // A lost link: the picture keeps the lid's last reported position, faded, and says so.
+      await panelButton(page, 'Out of range').click();
+      await status(page, 'Scanning...');
+      await page.getByText('Showing the last known position').waitFor();
+      assert.equal(await frame(page), 'ShutterOnly000.png');
+      assert.equal(await lidPicture(page), 'Last known position: lid open, not connected');
+      await screenshot('controls-06b-last-known-position');
     },
   },
   {

@@ -51,19 +51,23 @@ export function backgroundSvg(): string {
   );
 }
 
-/** Footer strip: two soft ridges with a thin brandBlue line along the upper one. */
+/**
+ * Footer strip: two soft ridges with a thin brandBlue line along the upper one. The line runs
+ * along the strip's top tenth, so that it stays above the control pad, which stands in the
+ * strip's upper part on short screens too.
+ */
 export function footerSvg(): string {
   const w = 1125;
   const h = 440;
-  const back = `M0 ${h} V210 C240 150 420 120 620 150 C820 180 960 140 ${w} 96 V${h} Z`;
-  const front = `M0 ${h} V300 C220 250 460 230 700 262 C880 286 1010 270 ${w} 236 V${h} Z`;
-  const line = `M0 210 C240 150 420 120 620 150 C820 180 960 140 ${w} 96`;
+  const back = `M0 ${h} V44 C240 28 420 14 620 24 C820 34 960 20 ${w} 8 V${h} Z`;
+  const front = `M0 ${h} V190 C220 160 460 148 700 166 C880 180 1010 170 ${w} 152 V${h} Z`;
+  const line = `M0 44 C240 28 420 14 620 24 C820 34 960 20 ${w} 8`;
   return svgDocument(
     [0, 0, w, h],
     [
       linearGradient(
         'back',
-        [0, 100],
+        [0, 0],
         [0, h],
         [
           [0, PALETTE.slate, 0.9],
@@ -72,7 +76,7 @@ export function footerSvg(): string {
       ),
       linearGradient(
         'front',
-        [0, 230],
+        [0, 150],
         [0, h],
         [
           [0, '#0e1a22', 1],

@@ -13,6 +13,7 @@ import { ConnectionStatusLine } from './ConnectionStatusLine';
 import { ControlPad } from './ControlPad';
 import { LID_PRODUCT_IMAGE, LOGO_IMAGE, MORE_ICON } from './controlImages';
 import { ControlsScreenModel, type ControlsNavigation } from './ControlsScreenModel';
+import { lidPictureLabel, statusNotes } from './controlsRules';
 import { LidAnimation } from './LidAnimation';
 
 export interface ControlsScreenProps {
@@ -44,6 +45,7 @@ export function ControlsScreen({ navigation }: ControlsScreenProps) {
   };
 
   const { appState } = fields;
+  const hasLastKnownPosition = fields.lastReportedState !== undefined;
   const middle = size.height / 2;
   return (
     <View style={styles.screen} onLayout={onLayout}>
@@ -70,10 +72,27 @@ export function ControlsScreen({ navigation }: ControlsScreenProps) {
       <View
         style={[styles.animation, { top: middle - 224, left: (size.width - ANIMATION_WIDTH) / 2 }]}
       >
-        <LidAnimation startIndex={fields.startIndex} progress={appState.rollerProgress} />
+        <LidAnimation
+          startIndex={fields.startIndex}
+          progress={model.shownProgress}
+          isDimmed={!appState.isDeviceConnected}
+          accessibilityLabel={lidPictureLabel({
+            isDeviceConnected: appState.isDeviceConnected,
+            motorState: appState.motorState,
+            progress: model.shownProgress,
+            hasLastKnownPosition,
+          })}
+        />
       </View>
       <View style={[styles.status, { bottom: size.height * 0.21 }]}>
-        <ConnectionStatusLine status={model.connectionStatus} />
+        <ConnectionStatusLine
+          status={model.connectionStatus}
+          notes={statusNotes({
+            isDeviceConnected: appState.isDeviceConnected,
+            isLocked: appState.isLocked,
+            hasLastKnownPosition,
+          })}
+        />
       </View>
       <View style={[styles.pad, { bottom: size.height * 0.04 }]}>
         <ControlPad

@@ -296,6 +296,18 @@ describe('the handed functions', () => {
     expect(model.fields.shouldPromptUnlock).toBe(false);
   });
 
+  it('keeps the last position the lid reported while it is not connected', () => {
+    const { model, handlers: h } = handlers();
+    expect(model.shownProgress).toBe(0);
+    h.stateUpdateHandler(connected({ rollerProgress: 45, motorState: 'opening' }));
+    // A lost link reports the default, closed state; the picture keeps the last known one.
+    h.stateUpdateHandler({ ...INITIAL_APP_STATE });
+    expect(model.fields.appState.rollerProgress).toBe(0);
+    expect(model.shownProgress).toBe(45);
+    h.stateUpdateHandler(connected({ rollerProgress: 10 }));
+    expect(model.shownProgress).toBe(10);
+  });
+
   it('connected wins over loading in the status', () => {
     const { model, handlers: h } = handlers();
     h.stateUpdateHandler(connected());

@@ -37,6 +37,8 @@ export interface ControlsFields {
   isAskingPermission: boolean;
   isSlideMenuVisible: boolean;
   shouldPromptUnlock: boolean;
+  /** The last state the lid reported while connected; kept while it is not connected. */
+  lastReportedState: LidState | undefined;
 }
 
 export interface ControlsNavigation {
@@ -105,6 +107,7 @@ export class ControlsScreenModel {
       isAskingPermission: false,
       isSlideMenuVisible: false,
       shouldPromptUnlock: true,
+      lastReportedState: undefined,
     };
   }
 
@@ -118,6 +121,17 @@ export class ControlsScreenModel {
 
   get connectionStatus() {
     return getConnectionStatus(this.fields);
+  }
+
+  /**
+   * The roller position the picture shows: the live one while connected; else the last one the
+   * lid reported (a lost link resets the reported state to closed while the lid may be half
+   * open), or the current record when the lid never reported.
+   */
+  get shownProgress(): number {
+    const { appState, lastReportedState } = this.fields;
+    if (appState.isDeviceConnected || !lastReportedState) return appState.rollerProgress;
+    return lastReportedState.rollerProgress;
   }
 
   // ---- opening and closing ---------------------------------------------------------------
@@ -211,7 +225,11 @@ export class ControlsScreenModel {
     // News of the link that this report overtakes: a warning of a loss once the lid reports
     // again, a "connected" that has not shown yet once the link is gone.
     AlertService.withdraw(BANNER_TOPIC.LID_LINK, state.isDeviceConnected ? 'warn' : 'success');
-    this.set({ appState: state, shouldPromptUnlock: false });
+    this.set({
+      appState: state,
+      shouldPromptUnlock: false,
+      lastReportedState: state.isDeviceConnected ? state : this.fields.lastReportedState,
+    });
   };
 
   showLockPrompt = (): void => {

@@ -8,6 +8,10 @@ import { rollerFrameIndex, rollerFrameName } from './controlsRules';
 export interface LidAnimationProps {
   startIndex: number;
   progress: number;
+  /** What the picture shows, for screen readers. */
+  accessibilityLabel?: string;
+  /** Drawn faded: a last known position rather than the lid's live one. */
+  isDimmed?: boolean;
 }
 
 const DEFAULT_FRAMES_PER_SECOND = 24;
@@ -64,15 +68,26 @@ export function PictureSequence({
  * 126-unit square, 69 units in from the box's left edge and reaching 2 units below its bottom;
  * the artwork's frames line up with the vehicle picture at that place.
  */
-export function LidAnimation({ startIndex, progress }: LidAnimationProps) {
+export function LidAnimation({
+  startIndex,
+  progress,
+  accessibilityLabel = 'Lid',
+  isDimmed = false,
+}: LidAnimationProps) {
   const index = rollerFrameIndex(progress);
   const frame = index === undefined ? undefined : RollerFrames[index];
-  const frameLabel = index === undefined ? 'no frame' : rollerFrameName(index);
+  // The frame's file name is for tests and tools only (data-frame on the web), never spoken.
+  const frameName = { dataSet: { frame: index === undefined ? 'none' : rollerFrameName(index) } };
   const isAndroid = getPlatformInfo().OS === 'android';
   return (
-    <View style={styles.box} accessibilityLabel="Lid animation">
+    <View
+      style={[styles.box, isDimmed && styles.dimmed]}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={accessibilityLabel}
+    >
       <Image source={VEHICLE_IMAGE} resizeMode="cover" style={styles.fill} />
-      <View style={styles.roller} testID="roller-frame" accessibilityLabel={frameLabel}>
+      <View style={styles.roller} testID="roller-frame" {...frameName}>
         {isAndroid ? (
           <PictureSequence
             testID="roller-sequence"
@@ -92,4 +107,5 @@ const styles = StyleSheet.create({
   box: { width: '100%', height: '100%', overflow: 'visible' },
   fill: { ...StyleSheet.absoluteFill, width: '100%', height: '100%' },
   roller: { position: 'absolute', left: 69, bottom: -2, width: 126, height: 126 },
+  dimmed: { opacity: 0.45 },
 });

@@ -112,7 +112,7 @@ describe('LidAnimation', () => {
     render(<LidAnimation startIndex={0} progress={progress} />);
     const files = screen.UNSAFE_getAllByType(Image).map((image) => fileOf(image.props.source));
     expect(files).toEqual(['vehicle.png', frame]);
-    expect(roller().props.accessibilityLabel).toBe(frame);
+    expect(roller().props.dataSet).toEqual({ frame });
   });
 
   it.each(['ios', 'android'] as const)(

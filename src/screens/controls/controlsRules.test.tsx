@@ -4,10 +4,12 @@ import {
   connectRow,
   controlPadButtons,
   getConnectionStatus,
+  lidPictureLabel,
   ringFraction,
   rollerFrameIndex,
   rollerFrameName,
   statusLook,
+  statusNotes,
 } from './controlsRules';
 
 describe('getConnectionStatus', () => {
@@ -41,6 +43,41 @@ describe('statusLook', () => {
   ])('%j reads %j with a %s dot', (status, text, dotColor) => {
     expect(statusLook(status)).toEqual({ text, dotColor });
   });
+});
+
+describe('statusNotes', () => {
+  it.each([
+    // connected, locked, a last known position, notes
+    [true, true, true, ['Vehicle locked: unlock it to open or close the lid']],
+    [true, false, true, []],
+    [false, true, true, ['Showing the last known position']],
+    [false, true, false, []],
+  ])('connected %s, locked %s, last known %s: %j', (isDeviceConnected, isLocked, known, notes) => {
+    expect(statusNotes({ isDeviceConnected, isLocked, hasLastKnownPosition: known })).toEqual(
+      notes,
+    );
+  });
+});
+
+describe('lidPictureLabel', () => {
+  it.each([
+    // connected, motor, progress, a last known position, name
+    [true, 'opening', 27.4, true, 'Lid 27 % open, opening'],
+    [true, 'closing', 60, true, 'Lid 60 % open, closing'],
+    [true, 'stopped', 0, false, 'Lid closed'],
+    [true, 'stopped', 100, true, 'Lid open'],
+    [true, 'stopped', 255, true, 'Lid open'],
+    [true, 'stopped', NaN, true, 'Lid position unknown'],
+    [false, 'opening', 45, true, 'Last known position: lid 45 % open, not connected'],
+    [false, 'stopped', 0, false, 'Lid position unknown, not connected'],
+  ] as const)(
+    'connected %s, %s at %d (last known %s): "%s"',
+    (isDeviceConnected, motorState, progress, hasLastKnownPosition, name) => {
+      expect(
+        lidPictureLabel({ isDeviceConnected, motorState, progress, hasLastKnownPosition }),
+      ).toBe(name);
+    },
+  );
 });
 
 describe('controlPadButtons', () => {

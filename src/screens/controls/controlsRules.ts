@@ -48,6 +48,60 @@ export function statusLook(status: string): StatusLook {
   }
 }
 
+/** The lines under the status text: a last known position shown, a vehicle reported locked. */
+export function statusNotes({
+  isDeviceConnected,
+  isLocked,
+  hasLastKnownPosition,
+}: {
+  isDeviceConnected: boolean;
+  isLocked: boolean;
+  hasLastKnownPosition: boolean;
+}): string[] {
+  if (!isDeviceConnected) return hasLastKnownPosition ? [LAST_KNOWN_POSITION_NOTE] : [];
+  return isLocked ? [VEHICLE_LOCKED_NOTE] : [];
+}
+
+export const LAST_KNOWN_POSITION_NOTE = 'Showing the last known position';
+export const VEHICLE_LOCKED_NOTE = 'Vehicle locked: unlock it to open or close the lid';
+
+// ---- the lid picture -----------------------------------------------------------------------
+
+/** How far open, as an owner says it: "closed", "open", "27 % open"; undefined when unknown. */
+export function lidPositionText(progress: number): string | undefined {
+  if (typeof progress !== 'number' || Number.isNaN(progress)) return undefined;
+  const percent = Math.round(Math.min(100, Math.max(0, progress)));
+  if (percent === 0) return 'closed';
+  if (percent === 100) return 'open';
+  return `${percent} % open`;
+}
+
+/**
+ * The lid picture's accessible name, saying what a sighted owner sees: "Lid 27 % open,
+ * opening", "Lid closed"; while not connected, the last known position as such.
+ */
+export function lidPictureLabel({
+  isDeviceConnected,
+  motorState,
+  progress,
+  hasLastKnownPosition,
+}: {
+  isDeviceConnected: boolean;
+  motorState: MotorState;
+  progress: number;
+  hasLastKnownPosition: boolean;
+}): string {
+  const position = lidPositionText(progress);
+  if (!isDeviceConnected) {
+    return hasLastKnownPosition && position
+      ? `Last known position: lid ${position}, not connected`
+      : 'Lid position unknown, not connected';
+  }
+  if (!position) return 'Lid position unknown';
+  const moving = motorState === 'stopped' ? '' : `, ${motorState}`;
+  return `Lid ${position}${moving}`;
+}
+
 // ---- control pad ---------------------------------------------------------------------------
 
 export type PadAction = 'open' | 'close' | 'pause' | 'lightOn' | 'lightOff';
