@@ -28,7 +28,8 @@ export function installPlatform(): void {
   setSecureCredentialStore(credentials);
   setObjectPersistence(createBrowserObjectPersistence());
   setFileDownload(new FetchFileDownload(new IndexedDbDownloadStore()));
-  installSecureDfu();
+  // The DFU client comes with the rest of what loads after the first screen.
+  installSecureDfu({}, () => import('./webAfterFirstScreen').then((late) => late.secureDfuModule));
   setApiEndpoint(`${window.location.origin}/api/v1.0`);
   setLateLidFacility(() => import('./webAfterFirstScreen').then((late) => late.startWebLid()));
 }

@@ -1,8 +1,9 @@
 /**
  * Makes our Secure DFU client the DFU facility (the web build's and the tests' start-up; phones
  * install Nordic's libraries instead). The client and its unzip load at the first update, not
- * at start-up (Node without ES module support passes a loader that requires it). Archives are read through the file download port, where the update screen's
- * download put them.
+ * at start-up, through the loader the caller gives (Node without ES module support passes one
+ * that requires it). Archives are read through the file download port, where the update
+ * screen's download put them.
  */
 import { setDfuFacility, type DfuProgressListener, type DfuStateListener } from '../platform/dfu';
 import { getFileDownload } from '../platform/fileDownload';
@@ -11,14 +12,16 @@ import type * as SecureDfuModule from './SecureDfuClient';
 type SecureDfuClient = SecureDfuModule.SecureDfuClient;
 type SecureDfuClientOptions = SecureDfuModule.SecureDfuClientOptions;
 
-/** Loads the client's module (a bundle of its own in the web build). */
+/**
+ * Loads the client's module. The web build passes the import of what it loads after the first
+ * screen, where the client is (an import of its own here would split the code it shares with
+ * that bundle into one that the page loads at start).
+ */
 export type SecureDfuLoader = () => Promise<typeof SecureDfuModule>;
 
-const loadOnDemand: SecureDfuLoader = () => import('./SecureDfuClient');
-
 export function installSecureDfu(
-  options: Partial<SecureDfuClientOptions> = {},
-  loadModule: SecureDfuLoader = loadOnDemand,
+  options: Partial<SecureDfuClientOptions>,
+  loadModule: SecureDfuLoader,
 ): void {
   const progressListeners = new Set<DfuProgressListener>();
   const stateListeners = new Set<DfuStateListener>();
