@@ -15,6 +15,7 @@ import {
   openApp,
   outboxLinks,
   PERSON_PAUSE_MS,
+  saveScreenshot,
   signUpByApi,
   signUpInApp,
   waitForRoute,
@@ -127,6 +128,11 @@ export const tests: E2eTest[] = [
       const mail = await page.context().newPage();
       const opened = await mail.goto(links[0]);
       assert.ok(opened?.ok(), `the verification link answers ${opened?.status()}`);
+      // The service's page wears the app's look: its wordmark on the dark background.
+      assert.equal(await mail.title(), 'QEL - E-mail address verified');
+      assert.equal(await mail.getByLabel('QEL', { exact: true }).count(), 1);
+      await mail.setViewportSize({ width: 390, height: 844 });
+      await saveScreenshot(mail, '04b-verification-page');
       await mail.close();
 
       await page.getByRole('button', { name: 'Check verification status' }).click();

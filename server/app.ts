@@ -177,12 +177,36 @@ function escapeHtml(value: string): string {
   );
 }
 
+/**
+ * The pages behind the e-mail links, in the app's look: the dark background with the footer's
+ * brandBlue line, the "QEL" wordmark, offwhite text, a bordered field and the app's blue button.
+ */
+const PAGE_STYLE = `
+:root{color-scheme:dark}
+body{margin:0;min-height:100vh;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;
+color:#f3f3f3;background:linear-gradient(180deg,#16232d 0%,#0b141b 55%,#05090d 100%)}
+main{max-width:26rem;margin:0 auto;padding:3rem 1.5rem 6rem}
+.mark{font-size:2.75rem;font-weight:800;font-style:italic;letter-spacing:.12em;margin:0 0 .25rem;
+text-align:center}
+.mark span{color:#73fbea}
+.rule{height:2px;margin:0 auto 2rem;width:8rem;background:linear-gradient(90deg,transparent,#73fbea,transparent)}
+h1{font-size:1.25rem;font-weight:600;text-align:center;margin:0 0 1rem}
+p{font-size:1rem;line-height:1.5;color:#d3d3d3;text-align:center}
+p[role=alert]{color:#ff6b62}
+label{display:block;font-size:.95rem;color:#d3d3d3}
+input{display:block;width:100%;box-sizing:border-box;margin:.5rem 0 1.25rem;padding:.65rem .75rem;
+font-size:1rem;color:#fff;background:transparent;border:1px solid #d3d3d3;border-radius:4px}
+input:focus-visible,button:focus-visible{outline:2px solid #73fbea;outline-offset:2px}
+button{display:block;margin:0 auto;padding:.75rem 2.5rem;font-size:1rem;color:#fff;
+background:#0062cc;border:0;border-radius:4px;cursor:pointer}
+button:hover{background:#0055b3}`;
+
 function page(title: string, content: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title>
-<style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem}
-input,button{font-size:1rem;padding:.5rem;margin:.25rem 0;width:100%;box-sizing:border-box}</style>
-</head><body><h1>${escapeHtml(title)}</h1>${content}</body></html>`;
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>QEL - ${escapeHtml(title)}</title>
+<style>${PAGE_STYLE}</style>
+</head><body><main><p class="mark" aria-label="QEL"><span>Q</span>EL</p><div class="rule"></div>
+<h1>${escapeHtml(title)}</h1>${content}</main></body></html>`;
 }
 
 const newSecret = () => randomBytes(32).toString('base64url');
