@@ -2,7 +2,9 @@
  * The firmware update in the browser, against the development service's signed archives and the
  * web build's simulated lid: the check from the settings screen, the download with its
  * percentage (the page's network throttled so that it takes a few seconds), a reload between
- * download and install, and a cancelled download.
+ * download and install, a cancelled download, the installation through the simulated lid's
+ * Secure DFU boot loader up to the lid's reconnection with the new version, a tampered archive,
+ * and a lid that is already in its boot loader when the screen opens.
  */
 import assert from 'node:assert/strict';
 
@@ -78,6 +80,41 @@ async function slowNetwork(page: Page, bytesPerSecond: number): Promise<CDPSessi
 
 const backButton = (page: Page) => page.getByRole('button', { name: 'Back', exact: true });
 
+const panelButton = (page: Page, name: string) =>
+  page.getByTestId('dev-panel').getByRole('button', { name, exact: true });
+
+/** Downloads the offered archive at full speed and waits for "Update ready to install.". */
+async function downloaded(page: Page): Promise<void> {
+  await text(page, 'A firmware update is available:').waitFor(LONG);
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await text(page, 'Update ready to install.').waitFor(LONG);
+}
+
+/** The installation's time in the browser: the simulated boot loader takes a few seconds. */
+const INSTALL = { timeout: 60_000 };
+
+/** Install pressed: the percentage rises and the screen ends in its success text. */
+async function installs(page: Page): Promise<void> {
+  await page.evaluate(RECORDER);
+  await page.getByRole('button', { name: 'Install', exact: true }).click();
+  await text(page, 'Installing update...').waitFor(LONG);
+  await text(page, 'Please do not exit the app while installing.').waitFor();
+  assert.equal(await backButton(page).getAttribute('aria-disabled'), 'true');
+  assert.equal(await page.getByRole('button', { name: 'Cancel', exact: true }).count(), 0);
+  await text(page, 'Update successfully applied. Please reconnect to the device.').waitFor(INSTALL);
+  const seen = await percentages(page);
+  assert.ok(seen.length >= 3, `several percentages shown: ${seen.join(', ')}`);
+  assert.deepEqual(
+    seen,
+    [...seen].sort((a, b) => a - b),
+    'the percentage only rises',
+  );
+  assert.equal(seen.at(-1), 100);
+  await text(page, 'QEL v1.10').waitFor();
+  assert.equal(await text(page, OFFERED).count(), 0, 'the offered version line is gone');
+  assert.equal(await page.getByRole('button', { name: 'Install', exact: true }).count(), 0);
+}
+
 export const tests: E2eTest[] = [
   {
     name: 'check, download with its percentage, ready to install; a reload goes straight back to it',
@@ -143,6 +180,64 @@ export const tests: E2eTest[] = [
       await throttle(cdp, undefined);
       await page.getByRole('button', { name: 'Download', exact: true }).click();
       await text(page, 'Update ready to install.').waitFor(LONG);
+    },
+  },
+  {
+    name: 'install with its percentage, success, the lid reconnects with 1.10 and nothing is newer',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtUpdates(page, baseUrl, 'firmware-install');
+      await downloaded(page);
+      await installs(page);
+      await screenshot('firmware-05-installed');
+      // The lid manager scans for the restarted lid and connects again under this screen.
+      await banner(page, 'Successfully connected!').waitFor(INSTALL);
+      await backButton(page).click();
+      await waitForRoute(page, 'Settings');
+      await backButton(page).click();
+      await waitForRoute(page, 'Controls');
+      await connected(page);
+      await openUpdates(page);
+      await text(page, 'No available updates.').waitFor(LONG);
+      await text(page, 'QEL v1.10').waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Download', exact: true }).count(), 0);
+      await screenshot('firmware-06-nothing-newer');
+    },
+  },
+  {
+    name: 'a tampered archive ends in "Unable to complete DFU process" with Install offered again',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtUpdates(page, baseUrl, 'firmware-tampered');
+      await panelButton(page, 'Tamper next download').click();
+      await downloaded(page);
+      await page.getByRole('button', { name: 'Install', exact: true }).click();
+      await text(page, 'Installing update...').waitFor(LONG);
+      await banner(page, 'Unable to complete DFU process').waitFor(INSTALL);
+      await text(page, 'Update ready to install.').waitFor(LONG);
+      assert.ok(await page.getByRole('button', { name: 'Install', exact: true }).isVisible());
+      assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid still runs 1.4');
+      await screenshot('firmware-07-tampered');
+    },
+  },
+  {
+    name: 'a lid already in its boot loader is found and updated without the request',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await verifiedAccount(baseUrl, 'firmware-boot-loader');
+      await page.setViewportSize(WIDE);
+      await openApp(page, baseUrl);
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await connected(page);
+      await panelButton(page, 'Restart into boot loader').click();
+      await page
+        .getByLabel('Status: Connected', { exact: true })
+        .waitFor({ state: 'detached', ...LONG });
+      await openUpdates(page);
+      await text(page, 'A firmware update is available:').waitFor(LONG);
+      await screenshot('firmware-08-found-in-boot-loader');
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await text(page, 'Update ready to install.').waitFor(LONG);
+      await installs(page);
+      await screenshot('firmware-09-installed-from-boot-loader');
     },
   },
 ];

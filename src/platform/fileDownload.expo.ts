@@ -39,6 +39,8 @@ class ExpoDownloadTask implements FileDownloadTask {
   private readonly task: DownloadTask;
   private running: Promise<string> | undefined;
   private isCanceled = false;
+  /** The native task has ended and been released: a late cancel has nothing to stop. */
+  private isSettled = false;
 
   constructor(
     url: string,
@@ -59,6 +61,7 @@ class ExpoDownloadTask implements FileDownloadTask {
   }
 
   async cancel(): Promise<void> {
+    if (this.isSettled) return;
     this.isCanceled = true;
     this.task.cancel();
     await this.running?.catch(() => {});
@@ -88,6 +91,7 @@ class ExpoDownloadTask implements FileDownloadTask {
       }
       throw error;
     } finally {
+      this.isSettled = true;
       this.task.release();
     }
   }
