@@ -211,11 +211,14 @@ export const tests: E2eTest[] = [
       await downloaded(page);
       await page.getByRole('button', { name: 'Install', exact: true }).click();
       await text(page, 'Installing update...').waitFor(LONG);
-      await banner(page, 'Unable to complete DFU process').waitFor(INSTALL);
+      // The banner's name is its title and the boot loader's refusal.
+      const refusal = page.getByRole('alert', { name: /^Unable to complete DFU process\. \S/ });
+      await refusal.waitFor(INSTALL);
+      await screenshot('firmware-07-tampered-refused');
       await text(page, 'Update ready to install.').waitFor(LONG);
       assert.ok(await page.getByRole('button', { name: 'Install', exact: true }).isVisible());
       assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid still runs 1.4');
-      await screenshot('firmware-07-tampered');
+      await screenshot('firmware-08-tampered-install-again');
     },
   },
   {
@@ -233,11 +236,11 @@ export const tests: E2eTest[] = [
         .waitFor({ state: 'detached', ...LONG });
       await openUpdates(page);
       await text(page, 'A firmware update is available:').waitFor(LONG);
-      await screenshot('firmware-08-found-in-boot-loader');
+      await screenshot('firmware-09-found-in-boot-loader');
       await page.getByRole('button', { name: 'Download', exact: true }).click();
       await text(page, 'Update ready to install.').waitFor(LONG);
       await installs(page);
-      await screenshot('firmware-09-installed-from-boot-loader');
+      await screenshot('firmware-10-installed-from-boot-loader');
     },
   },
 ];
