@@ -212,12 +212,19 @@ export const tests: E2eTest[] = [
       await panel(page).getByLabel('Light: on').waitFor(LONG);
       await pictureShown(page, 'LIGHT', 'LED_Press');
 
-      // Escape closes the menu, as a press beside it does.
-      await clickAsPerson(page.getByRole('button', { name: 'Menu' }));
-      await page.getByRole('menu').waitFor();
+      // By keyboard: the menu takes the focus when it opens, Escape closes it as a press beside
+      // it does, and the focus goes back to the menu icon.
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      await page.getByRole('button', { name: 'Menu' }).focus();
       await page.waitForTimeout(PERSON_PAUSE_MS);
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu').waitFor();
+      assert.equal(await focused(), 'Disconnect');
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(), 'Settings');
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
+      assert.equal(await focused(), 'Menu');
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Disconnect' }).waitFor();

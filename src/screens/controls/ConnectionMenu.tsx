@@ -1,5 +1,13 @@
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { Colors } from '../../app/Colors';
 import { Popup } from '../../app/PopupHost';
@@ -55,6 +63,24 @@ export interface ConnectionMenuProps {
 }
 
 const SLIDE_MS = 200;
+
+/**
+ * In the browser, keyboard focus moves into the menu when it opens (to its first row) and back
+ * to where it was (the menu icon) when it closes with the focus inside, so that Tab walks the
+ * menu rather than the screen behind it.
+ */
+function useKeyboardFocusInside(first: RefObject<View | null>): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const before = document.activeElement as HTMLElement | null;
+    (first.current as unknown as HTMLElement | null)?.focus?.();
+    return () => {
+      const now = document.activeElement;
+      const lost = now === null || now === document.body || !now.isConnected;
+      if (lost && before?.isConnected) before.focus();
+    };
+  }, [first]);
+}
 const SHEET_TRAVEL = 240;
 
 /** The menu that slides in from the bottom edge while `isOpened`; it keeps no state. */
@@ -80,6 +106,8 @@ function MenuSheet({
   const [offset] = useState(() => new Animated.Value(SHEET_TRAVEL));
   // Escape (or Android's back button) closes the menu, as a press beside it does.
   useEscape(onHideMenu);
+  const firstRow = useRef<View>(null);
+  useKeyboardFocusInside(firstRow);
   useEffect(() => {
     const slide = Animated.timing(offset, {
       toValue: 0,
@@ -106,6 +134,7 @@ function MenuSheet({
         style={[styles.sheet, { transform: [{ translateY: offset }] }]}
       >
         <Pressable
+          ref={firstRow}
           accessibilityRole="menuitem"
           accessibilityLabel={label}
           accessibilityState={{ disabled: !row.isSelectable, busy: isLoading }}
