@@ -1,9 +1,9 @@
 /**
- * Reading a DFU archive in Nordic's package format: a zip whose `manifest.json` names the
- * application image (`bin_file`) and its init packet (`dat_file`). Only application updates
- * are taken. Every failure is an `Error` whose message can be shown to the user.
+ * The archive as the Secure DFU client takes it: the check of `firmwareArchive.ts` (Nordic's
+ * package layout, the unpacked size bound, no unsafe entry name), and an image and init packet
+ * that are not empty. Every failure is an `Error` whose message can be shown to the user.
  */
-import { strFromU8, unzipSync } from 'fflate';
+import { FirmwareArchiveError, NOT_AN_ARCHIVE, readFirmwareArchive } from './firmwareArchive';
 
 export interface DfuArchive {
   /** The init packet (the signed Secure DFU init command). */
@@ -12,44 +12,19 @@ export interface DfuArchive {
   image: Uint8Array;
 }
 
-/** At most this much unpacked, so a hostile archive cannot fill the memory. */
-export const MAX_UNPACKED_BYTES = 10 * 1024 * 1024;
-
-const damaged = () => new Error('The firmware archive is damaged.');
-
 export function readDfuArchive(zip: Uint8Array): DfuArchive {
-  let files: Record<string, Uint8Array>;
-  let unpacked = 0;
+  let archive: DfuArchive;
   try {
-    files = unzipSync(zip, {
-      filter: (file) => {
-        unpacked += file.originalSize;
-        if (unpacked > MAX_UNPACKED_BYTES) throw damaged();
-        return true;
-      },
-    });
-  } catch {
-    throw damaged();
+    archive = readFirmwareArchive(zip);
+  } catch (error) {
+    const message =
+      error instanceof FirmwareArchiveError && error.message !== NOT_AN_ARCHIVE
+        ? error.message
+        : 'The firmware archive is damaged.';
+    throw new Error(message);
   }
-  const manifestBytes = files['manifest.json'];
-  if (!manifestBytes) throw new Error('The firmware archive has no manifest.');
-  let application: { bin_file?: unknown; dat_file?: unknown } | undefined;
-  try {
-    const manifest = JSON.parse(strFromU8(manifestBytes)) as {
-      manifest?: { application?: { bin_file?: unknown; dat_file?: unknown } };
-    };
-    application = manifest.manifest?.application;
-  } catch {
-    throw damaged();
-  }
-  const binName = application?.bin_file;
-  const datName = application?.dat_file;
-  if (typeof binName !== 'string' || typeof datName !== 'string') {
-    throw new Error('The firmware archive holds no application update.');
-  }
-  const image = files[binName];
-  const initPacket = files[datName];
-  if (!image || !initPacket || image.length === 0 || initPacket.length === 0) {
+  const { image, initPacket } = archive;
+  if (image.length === 0 || initPacket.length === 0) {
     throw new Error('The firmware archive is incomplete.');
   }
   return { image, initPacket };
