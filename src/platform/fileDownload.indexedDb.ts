@@ -6,58 +6,21 @@
  */
 import { MemoryDownloadStore } from './fileDownload.fetch';
 import { MissingFileError } from './fileDownloadTypes';
+import { IndexedDbDatabase } from './indexedDb';
 
 const DB_NAME = 'qel-downloads';
 const FILES = 'files';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const failed = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = failed;
-    transaction.onabort = failed;
-  });
-}
-
 export class IndexedDbDownloadStore extends MemoryDownloadStore {
-  private db: Promise<IDBDatabase> | undefined;
+  private readonly database: IndexedDbDatabase;
 
-  constructor(private readonly factory: IDBFactory | undefined = globalThis.indexedDB) {
+  constructor(factory: IDBFactory | undefined = globalThis.indexedDB) {
     super();
+    this.database = new IndexedDbDatabase(DB_NAME, [FILES], factory);
   }
 
-  private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const factory = this.factory;
-      if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
-      const opening = factory.open(DB_NAME, 1);
-      opening.onupgradeneeded = () => void opening.result.createObjectStore(FILES);
-      this.db = request(opening).catch((error: unknown) => {
-        this.db = undefined;
-        throw error;
-      });
-    }
-    return this.db;
-  }
-
-  private async run<T>(
-    mode: IDBTransactionMode,
-    body: (files: IDBObjectStore) => IDBRequest<T>,
-  ): Promise<T> {
-    const db = await this.open();
-    const transaction = db.transaction(FILES, mode);
-    const [result] = await Promise.all([
-      request(body(transaction.objectStore(FILES))),
-      completion(transaction),
-    ]);
-    return result;
+  private run<T>(mode: IDBTransactionMode, body: (files: IDBObjectStore) => IDBRequest<T>) {
+    return this.database.run(FILES, mode, body);
   }
 
   protected override async put(path: string, bytes: Uint8Array): Promise<void> {

@@ -9,6 +9,7 @@
  * never read it out. Sealed items exist only under the current key: when no key is found, the
  * items (unreadable without it) are cleared before a new key is made.
  */
+import { IndexedDbDatabase, transactionDone } from './indexedDb';
 import type { GenericCredential, SecureCredentialStore } from './secureCredentialsPort';
 
 export {
@@ -71,57 +72,20 @@ const KEYS = 'keys';
 const ITEMS = 'items';
 const KEY_ID = 'vault-key';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const failed = () => reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = failed;
-    transaction.onabort = failed;
-  });
-}
-
 /** The browser's vault: one IndexedDB database with an object store for the key and one for items. */
 export class IndexedDbCredentialVault implements CredentialVault {
-  private db: Promise<IDBDatabase> | undefined;
+  private readonly database: IndexedDbDatabase;
 
-  constructor(private readonly factory: IDBFactory | undefined = globalThis.indexedDB) {}
-
-  private open(): Promise<IDBDatabase> {
-    if (!this.db) {
-      const factory = this.factory;
-      if (!factory) return Promise.reject(new Error('IndexedDB is not available'));
-      const opening = factory.open(DB_NAME, 1);
-      opening.onupgradeneeded = () => {
-        opening.result.createObjectStore(KEYS);
-        opening.result.createObjectStore(ITEMS);
-      };
-      this.db = request(opening).catch((error: unknown) => {
-        this.db = undefined;
-        throw error;
-      });
-    }
-    return this.db;
+  constructor(factory: IDBFactory | undefined = globalThis.indexedDB) {
+    this.database = new IndexedDbDatabase(DB_NAME, [KEYS, ITEMS], factory);
   }
 
-  private async run<T>(
+  private run<T>(
     store: string,
     mode: IDBTransactionMode,
     body: (objects: IDBObjectStore) => IDBRequest<T>,
   ): Promise<T> {
-    const db = await this.open();
-    const transaction = db.transaction(store, mode);
-    const [result] = await Promise.all([
-      request(body(transaction.objectStore(store))),
-      completion(transaction),
-    ]);
-    return result;
+    return this.database.run(store, mode, body);
   }
 
   async loadKey() {
@@ -129,7 +93,7 @@ export class IndexedDbCredentialVault implements CredentialVault {
   }
 
   async keepKey(key: CryptoKey) {
-    const db = await this.open();
+    const db = await this.database.open();
     const transaction = db.transaction(KEYS, 'readwrite');
     const keys = transaction.objectStore(KEYS);
     // One transaction: two tabs making their first key at once end up with the same one.
@@ -142,7 +106,7 @@ export class IndexedDbCredentialVault implements CredentialVault {
         resolve(key);
       };
     });
-    const [result] = await Promise.all([kept, completion(transaction)]);
+    const [result] = await Promise.all([kept, transactionDone(transaction)]);
     return result;
   }
 
