@@ -117,6 +117,11 @@ describe('WebCryptoCredentialStore', () => {
     });
   });
 
+  it('reads a missing item as null without waiting for the key to be made', async () => {
+    jest.spyOn(vault, 'keepKey').mockReturnValue(new Promise(() => {}));
+    await expect(store.getGenericPassword({ service: SERVICE })).resolves.toBeNull();
+  });
+
   it('retries making the key after a failure', async () => {
     const keep = jest.spyOn(vault, 'keepKey').mockRejectedValueOnce(new Error('Quota exceeded'));
     await expect(store.setGenericPassword(SERVICE, SECRET, { service: SERVICE })).rejects.toThrow(

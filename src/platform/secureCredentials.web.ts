@@ -165,11 +165,17 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
 
   async getGenericPassword({ service }: { service: string }): Promise<GenericCredential | null> {
     const subtle = this.webCrypto();
-    // The key and the item are read side by side. When the vault had no key, the key is made
-    // now and the vault emptied first: an item read meanwhile was sealed under a lost key.
+    // The key and the item are read side by side, and a missing item needs no key (a first run
+    // reads its stored session without waiting for the key to be made). When the vault had no
+    // key, the key is made now and the vault emptied first: an item read meanwhile was sealed
+    // under a lost key.
     const isKeyKnown = this.isKeyKnown;
-    const [key, item] = await Promise.all([this.vaultKey(), this.vault.getItem(service)]);
-    if (!item || (!isKeyKnown && this.keyMadeHere)) return null;
+    const keyRead = this.vaultKey();
+    keyRead.catch(() => undefined); // awaited below only when there is an item
+    const item = await this.vault.getItem(service);
+    if (!item) return null;
+    const key = await keyRead;
+    if (!isKeyKnown && this.keyMadeHere) return null;
     let plain: ArrayBuffer;
     try {
       plain = await subtle.decrypt(
