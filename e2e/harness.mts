@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { PAGE_TITLE, type TitledRoute } from '../src/app/pageTitles';
 
@@ -19,6 +19,9 @@ export interface E2eContext {
   page: Page;
   /** The origin that serves app and API, e.g. http://127.0.0.1:41234 */
   baseUrl: string;
+  /** The browser (its DevTools session emulates Bluetooth) and the test's own context. */
+  browser: Browser;
+  context: BrowserContext;
   /** Saves artifacts/screenshots/<name>.png */
   screenshot(name: string): Promise<void>;
 }

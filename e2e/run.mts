@@ -19,6 +19,7 @@ import { buildServer } from '../server/app';
 import { CHROMIUM_FLAGS, findChromium } from '../scripts/chromium.mjs';
 import { exportWebApp } from '../scripts/webBuild.mjs';
 import { SCREENSHOT_DIR, saveScreenshot, VIEWPORT, type E2eTest } from './harness.mjs';
+import { WEB_BLUETOOTH_FLAGS } from './webBluetoothBridge.mjs';
 
 async function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -78,7 +79,8 @@ await server.listen({ host: '127.0.0.1', port });
 const browser = await chromium.launch({
   executablePath: findChromium(),
   headless: true,
-  args: CHROMIUM_FLAGS,
+  // Web Bluetooth with remembered devices and advertisement watching, for the real-lid tests.
+  args: [...CHROMIUM_FLAGS, ...WEB_BLUETOOTH_FLAGS],
 });
 
 let failures = 0;
@@ -95,7 +97,13 @@ try {
     });
     const label = `${file.replace('.e2e.mts', '')} › ${test.name}`;
     try {
-      await test.run({ page, baseUrl, screenshot: (name) => saveScreenshot(page, name) });
+      await test.run({
+        page,
+        baseUrl,
+        browser,
+        context,
+        screenshot: (name) => saveScreenshot(page, name),
+      });
       const crashes = pageErrors.filter((line) => !line.startsWith('console: '));
       if (crashes.length > 0) throw new Error(`the page threw: ${crashes.join(' | ')}`);
       console.log(`  ✓ ${label}`);

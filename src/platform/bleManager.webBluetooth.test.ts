@@ -491,6 +491,25 @@ describe('WebBluetoothCentral scan through the chooser', () => {
     await expect(next.connectToDevice(lid.id)).resolves.toMatchObject({ id: 'lid-1' });
   });
 
+  it('keeps the chosen name for a lid the browser later gives without it', async () => {
+    const names = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => names.get(key) ?? null,
+      setItem: (key: string, value: string) => void names.set(key, value),
+    };
+    const { bluetooth, lid } = setUp();
+    await new WebBluetoothDevices(bluetooth, FILTER, storage).choose();
+
+    // The next page: the browser gives the lid allowed before, nameless.
+    const nameless = new FakeDevice(lid.id, '');
+    bluetooth.allowedBefore = [nameless];
+    const central = new WebBluetoothCentral(new WebBluetoothDevices(bluetooth, FILTER, storage));
+    const found: (string | null)[] = [];
+    await central.startDeviceScan(null, null, (_error, device) => found.push(device?.name ?? null));
+    nameless.advertise(AFTER_COMPANY);
+    expect(found).toEqual(['QEL01']);
+  });
+
   it.each([
     ['closed without a choice', 'no notice', domError('NotFoundError'), undefined],
     [

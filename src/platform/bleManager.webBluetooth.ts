@@ -144,6 +144,14 @@ function manufacturerDataOf(
   return bytesToBase64(bytes);
 }
 
+/** Where the names of the chosen lids are kept (localStorage in the browser). */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export const NAMES_STORAGE_KEY = 'qel.webBluetooth.lidNames';
+
 /** A chosen lid, and what its latest advertisement said. */
 interface KnownDevice {
   device: WebBluetoothDevice;
@@ -165,9 +173,14 @@ export class WebBluetoothDevices implements DeviceChooser {
   private remembered: Promise<void> | undefined;
   private current: DeviceChooserView = { isScanning: false, chosenNames: [] };
 
+  /**
+   * `names` keeps the advertised name of each chosen lid: a browser may give a lid allowed before
+   * (`getDevices`) and its advertisements without the name, which the lid link checks.
+   */
   constructor(
     readonly bluetooth: WebBluetooth | undefined,
     private readonly filter: WebBluetoothDeviceFilter,
+    private readonly names?: KeyValueStorage,
   ) {}
 
   view(): DeviceChooserView {
@@ -240,7 +253,10 @@ export class WebBluetoothDevices implements DeviceChooser {
   private add(device: WebBluetoothDevice): void {
     let known = this.known.get(device.id);
     if (!known) {
-      known = { device, name: device.name ?? null, manufacturerData: null };
+      const names = this.storedNames();
+      const name = device.name || names[device.id] || null;
+      if (name && names[device.id] !== name) this.storeNames({ ...names, [device.id]: name });
+      known = { device, name, manufacturerData: null };
       this.known.set(device.id, known);
       const entry = known;
       device.addEventListener('advertisementreceived', (event) =>
@@ -277,6 +293,23 @@ export class WebBluetoothDevices implements DeviceChooser {
       this.filter.manufacturerCompanyIds,
     );
     if (this.watchers.has(known.device.id)) this.scanListener?.(known, event);
+  }
+
+  private storedNames(): Record<string, string> {
+    try {
+      const parsed: unknown = JSON.parse(this.names?.getItem(NAMES_STORAGE_KEY) ?? '{}');
+      return parsed && typeof parsed === 'object' ? (parsed as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private storeNames(names: Record<string, string>): void {
+    try {
+      this.names?.setItem(NAMES_STORAGE_KEY, JSON.stringify(names));
+    } catch (error) {
+      debugError('Keeping the chosen lid names failed', error);
+    }
   }
 
   private update(change: Partial<DeviceChooserView>): void {

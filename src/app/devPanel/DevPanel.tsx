@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { LidWorldView, WebLidWorld } from '../../sim/web/WebLidWorld';
 import { Colors } from '../Colors';
+import { switchWebLidAdapter, type WebLidChoice } from '../webLidChoice';
 
 function PanelButton({ title, onPress }: { title: string; onPress: () => void }) {
   return (
@@ -27,9 +28,42 @@ function linkText(view: LidWorldView): string {
 }
 
 /**
- * The development panel of the web build: works the simulated lid as the real world would. It
- * drives the simulator only; the app sees nothing but what its lid does.
+ * Which lid the app talks to, and the switch between the simulated lid and a real one over Web
+ * Bluetooth (the page loads again with the new choice).
  */
+function LidChoiceSection({ choice }: { choice: WebLidChoice | undefined }) {
+  const isReal = choice?.adapter === 'web-bluetooth';
+  return (
+    <View style={styles.choice}>
+      <Text style={styles.line} accessibilityLabel={`Lid: ${isReal ? 'real' : 'simulated'}`}>
+        <Text style={styles.label}>Lid: </Text>
+        {isReal ? 'real, over Web Bluetooth' : 'simulated'}
+      </Text>
+      <PanelButton
+        title={isReal ? 'Simulated lid' : 'Real lid'}
+        onPress={() => switchWebLidAdapter(isReal ? 'simulated' : 'web-bluetooth')}
+      />
+      {choice?.reason ? <Text style={styles.warning}>{choice.reason}</Text> : null}
+    </View>
+  );
+}
+
+/** The development panel while the app talks to a real lid: the switch back, and how it works. */
+export function RealLidPanel({ choice }: { choice: WebLidChoice | undefined }) {
+  return (
+    <View testID="dev-panel" accessibilityLabel="Development panel" style={styles.panel}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Real lid
+      </Text>
+      <LidChoiceSection choice={choice} />
+      <Text style={styles.note}>
+        The app works a real lid over the browser&rsquo;s Web Bluetooth. Choose the lid on the
+        controls screen: the browser lists lids that advertise QEL01 or DFU.
+      </Text>
+    </View>
+  );
+}
+
 function bootLoaderText(view: LidWorldView): string {
   const { state, received, total } = view.bootLoader;
   if (state === 'idle') return 'waiting for an update';
@@ -48,7 +82,17 @@ async function tamperNextDownload(): Promise<string> {
   }
 }
 
-export function DevPanel({ world }: { world: WebLidWorld }) {
+/**
+ * The development panel of the web build: works the simulated lid as the real world would. It
+ * drives the simulator only; the app sees nothing but what its lid does.
+ */
+export function DevPanel({
+  world,
+  choice,
+}: {
+  world: WebLidWorld;
+  choice: WebLidChoice | undefined;
+}) {
   const [view, setView] = useState(() => world.view());
   const [counter, setCounter] = useState(String(view.pairTimeoutCounter));
   const [firmwareNote, setFirmwareNote] = useState('');
@@ -80,6 +124,7 @@ export function DevPanel({ world }: { world: WebLidWorld }) {
       <Text accessibilityRole="header" style={styles.title}>
         Simulated lid
       </Text>
+      <LidChoiceSection choice={choice} />
       {lines.map(([label, value]) => (
         <Text key={label} style={styles.line} accessibilityLabel={`${label}: ${value}`}>
           <Text style={styles.label}>{label}: </Text>
@@ -156,4 +201,6 @@ const styles = StyleSheet.create({
     fontSize: 14,
   },
   note: { color: Colors.gray, fontSize: 11, marginTop: 12 },
+  choice: { gap: 6, marginBottom: 10 },
+  warning: { color: Colors.offwhite, fontSize: 12 },
 });

@@ -1,29 +1,36 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import type { WebLidWorld } from '../../sim/web/WebLidWorld';
 import { Colors } from '../Colors';
 import { whenLidFacilityReady } from '../lateStart';
+import { getWebLidChoice } from '../webLidChoice';
 
 const PHONE_WIDTH = 390;
 const PANEL_WIDTH = 300;
 
-interface Panel {
-  world: WebLidWorld;
-  DevPanel: ComponentType<{ world: WebLidWorld }>;
-}
+type Panel = ReactElement;
 
-/** The development panel, once the late start-up has loaded the simulated lid world. */
+/**
+ * The development panel, once the late start-up has loaded the lid facility: the simulated lid
+ * world's panel, or, with a real lid over Web Bluetooth, the panel that switches back.
+ */
 function useLoadedPanel(): Panel | undefined {
   const [panel, setPanel] = useState<Panel>();
   useEffect(() => {
     let isMounted = true;
-    void whenLidFacilityReady()
-      .then(() => import('../webAfterFirstScreen'))
-      .then(({ getWebLidWorld, DevPanel }) => {
-        const world = getWebLidWorld();
-        if (isMounted && world) setPanel({ world, DevPanel });
-      });
+    const choice = getWebLidChoice();
+    const loaded: Promise<Panel | undefined> =
+      choice?.adapter === 'web-bluetooth'
+        ? import('./DevPanel').then(({ RealLidPanel }) => <RealLidPanel choice={choice} />)
+        : whenLidFacilityReady()
+            .then(() => import('../webAfterFirstScreen'))
+            .then(({ getWebLidWorld, DevPanel }) => {
+              const world = getWebLidWorld();
+              return world ? <DevPanel world={world} choice={choice} /> : undefined;
+            });
+    void loaded.then((loadedPanel) => {
+      if (isMounted && loadedPanel) setPanel(loadedPanel);
+    });
     return () => {
       isMounted = false;
     };
@@ -46,16 +53,8 @@ export function WebShell({ children }: { children: ReactNode }) {
   return (
     <View style={isWide ? styles.page : styles.fill}>
       <View style={isWide ? styles.phone : styles.fill}>{children}</View>
-      {panel && isWide && (
-        <View style={styles.side}>
-          <panel.DevPanel world={panel.world} />
-        </View>
-      )}
-      {panel && !isWide && isPanelOpen && (
-        <View style={styles.overlay}>
-          <panel.DevPanel world={panel.world} />
-        </View>
-      )}
+      {panel && isWide && <View style={styles.side}>{panel}</View>}
+      {panel && !isWide && isPanelOpen && <View style={styles.overlay}>{panel}</View>}
       {panel && !isWide && (
         <Pressable
           accessibilityRole="button"

@@ -15,6 +15,7 @@ import { LID_PRODUCT_IMAGE, LOGO_IMAGE, MORE_ICON } from './controlImages';
 import { ControlsScreenModel, type ControlsNavigation } from './ControlsScreenModel';
 import { lidPictureLabel, statusNotes } from './controlsRules';
 import { LidAnimation } from './LidAnimation';
+import { LidChooser } from './LidChooser';
 
 export interface ControlsScreenProps {
   navigation: ControlsNavigation;
@@ -84,6 +85,9 @@ export function ControlsScreen({ navigation }: ControlsScreenProps) {
           })}
         />
       </View>
+      <View style={styles.chooser}>
+        <LidChooser />
+      </View>
       <View style={[styles.status, { bottom: size.height * 0.21 }]}>
         <ConnectionStatusLine
           status={model.connectionStatus}
@@ -131,6 +135,7 @@ const styles = StyleSheet.create({
   menuIconPicture: { width: 28, height: 28 },
   product: { position: 'absolute', left: 12, width: 56, height: 360 },
   animation: { position: 'absolute', width: ANIMATION_WIDTH, height: 400 },
+  chooser: { position: 'absolute', top: 112, left: 20, right: 20 },
   status: { position: 'absolute', right: 20 },
   pad: { position: 'absolute', left: 28, right: 28 },
 });

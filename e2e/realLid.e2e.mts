@@ -1,0 +1,185 @@
+/**
+ * The web build working a "real" lid over Web Bluetooth (`?lid=real`): chromium's Bluetooth
+ * emulation is the radio and the simulated lid in Node answers (webBluetoothBridge.mts). First
+ * pairing through the browser's chooser, OPEN with the state reports following, a link dropped by
+ * the lid and found again without a tap, a reload that finds the lid allowed before, the
+ * configuration read and saved, and a refused connect.
+ */
+import assert from 'node:assert/strict';
+
+import type { Page } from 'playwright-core';
+
+import { banner, logInInApp, waitForRoute, type E2eContext, type E2eTest } from './harness.mjs';
+import { LONG, WIDE, verifiedAccount } from './lidApp.mjs';
+import { WebBluetoothLidBridge } from './webBluetoothBridge.mjs';
+
+const chooseButton = (page: Page) => page.getByRole('button', { name: 'Choose lid', exact: true });
+const status = (page: Page, text: string) =>
+  page.getByLabel(`Status: ${text}`, { exact: true }).waitFor(LONG);
+const frame = (page: Page) => page.getByTestId('roller-frame').getAttribute('aria-label');
+const pad = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+/** Signs a fresh owner in on the real-lid web build, with the emulated lid ready. */
+async function atControls({ page, baseUrl, browser, context }: E2eContext, label: string) {
+  await WebBluetoothLidBridge.prepare(context);
+  const account = await verifiedAccount(baseUrl, label);
+  await page.setViewportSize(WIDE);
+  const bridge = await WebBluetoothLidBridge.start({ browser, context, page });
+  await page.goto(`${baseUrl}/?lid=real`);
+  await waitForRoute(page, 'Auth');
+  await logInInApp(page, account.email, account.passwd);
+  await waitForRoute(page, 'Controls');
+  // The lid holds the key of the account that signed in last, as from the factory.
+  await bridge.provision(baseUrl);
+  return bridge;
+}
+
+async function connected(page: Page): Promise<void> {
+  await status(page, 'Connected');
+  await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
+}
+
+async function until(what: string, holds: () => boolean, timeoutMs = LONG.timeout) {
+  const end = Date.now() + timeoutMs;
+  while (!holds()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export const tests: E2eTest[] = [
+  {
+    name: 'real lid: first pairing through the chooser, OPEN with its reports, a dropped link and a reload found again without a tap',
+    async run(context) {
+      const { page, screenshot } = context;
+      const bridge = await atControls(context, 'real');
+      try {
+        await page.getByTestId('dev-panel').getByLabel('Lid: real').waitFor();
+        await status(page, 'Scanning...');
+        await chooseButton(page).waitFor(LONG);
+        await page
+          .getByText('A browser cannot look for lids by itself.', { exact: false })
+          .waitFor();
+        await screenshot('real-lid-01-choose-the-lid');
+
+        await chooseButton(page).click();
+        await banner(page, 'Successfully connected!').waitFor(LONG);
+        await connected(page);
+        assert.equal(bridge.promptsAnswered, 1);
+        assert.equal(bridge.lid.isAuthenticated, true, 'the lid accepted the handshake');
+        assert.equal(await chooseButton(page).count(), 0, 'no chooser once connected');
+        assert.equal(await frame(page), 'ShutterOnly099.png');
+        await screenshot('real-lid-02-paired-and-connected');
+
+        // OPEN: the lid's reports, delivered over the emulated radio, move the roller.
+        await pad(page, 'OPEN').click();
+        await page.getByTestId('progress-ring').waitFor(LONG);
+        assert.equal(bridge.lid.motorState, 'opening');
+        await page.waitForFunction(
+          () =>
+            document.querySelector('[data-testid="roller-frame"]')?.getAttribute('aria-label') ===
+            'ShutterOnly000.png',
+          undefined,
+          LONG,
+        );
+        await page.getByTestId('progress-ring').waitFor({ state: 'detached', ...LONG });
+        assert.equal(bridge.lid.progress, 100);
+        assert.deepEqual(bridge.lid.counters, { open: 1, close: 0, pause: 0, light: 0 });
+        await screenshot('real-lid-03-opened');
+
+        // The lid hangs up; the app scans the chosen lid again and reconnects with no tap.
+        bridge.dropLink();
+        await banner(page, 'Device QEL01 has been disconnected.').waitFor(LONG);
+        await connected(page);
+        assert.equal(bridge.promptsAnswered, 1, 'no second choice');
+        assert.equal(await frame(page), 'ShutterOnly000.png');
+
+        // A reload: the browser gives the lid allowed before, and the paired app finds it.
+        await page.reload();
+        await waitForRoute(page, 'Controls');
+        await connected(page);
+        assert.equal(bridge.promptsAnswered, 1, 'no choice after the reload');
+        assert.equal(bridge.lid.isAuthenticated, true);
+        await screenshot('real-lid-04-found-again-after-a-reload');
+      } finally {
+        await bridge.stop();
+      }
+    },
+  },
+  {
+    name: 'real lid: configuration read from the lid and saved to it',
+    async run(context) {
+      const { page, screenshot } = context;
+      const bridge = await atControls(context, 'real-config');
+      try {
+        await chooseButton(page).click();
+        await connected(page);
+        const before = bridge.lid.config;
+
+        await page.getByRole('button', { name: 'Menu', exact: true }).click();
+        await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
+        await waitForRoute(page, 'Settings');
+        await page.getByRole('button', { name: 'Lid Configuration', exact: true }).click();
+        await waitForRoute(page, 'Configuration');
+        await page.getByLabel('Loading', { exact: true }).waitFor({ state: 'detached', ...LONG });
+        await page
+          .getByLabel('Light Brightness value', { exact: true })
+          .filter({ hasText: `${before.lightBrightness}%` })
+          .waitFor(LONG);
+        await page
+          .getByLabel('Light Timeout Duration value', { exact: true })
+          .filter({ hasText: `${before.lightTimeoutSeconds / 60} min` })
+          .waitFor(LONG);
+        // The lid's answers arrive one after another; the central-locking one comes last.
+        const openSwitch = page.getByRole('switch', {
+          name: 'Open Lid with Central Locking',
+          exact: true,
+        });
+        await page.waitForFunction(
+          ([name, on]) =>
+            document.querySelector<HTMLInputElement>(`input[role="switch"][aria-label="${name}"]`)
+              ?.checked === on,
+          ['Open Lid with Central Locking', before.centralLockingOpen !== 0] as const,
+          LONG,
+        );
+        await page.waitForTimeout(300);
+        await openSwitch.click();
+        assert.equal(await openSwitch.isChecked(), before.centralLockingOpen === 0);
+        await page.getByRole('button', { name: 'Save', exact: true }).click();
+        await banner(page, 'Configuration saved!').waitFor(LONG);
+        await screenshot('real-lid-05-configuration-saved');
+        await until('the saved configuration', () => bridge.lid.config.centralLockingOpen !== 0);
+        assert.deepEqual(bridge.lid.config, { ...before, centralLockingOpen: 1 });
+      } finally {
+        await bridge.stop();
+      }
+    },
+  },
+  {
+    name: 'real lid: a refused connect shows its error, and Connect tries again',
+    async run(context) {
+      const { page, screenshot } = context;
+      const bridge = await atControls(context, 'real-refused');
+      try {
+        bridge.refuseConnections(1);
+        await chooseButton(page).click();
+        await banner(
+          page,
+          'Error on Connection',
+          'Something went wrong. Please try again.',
+        ).waitFor(LONG);
+        await status(page, 'Not Connected');
+        await screenshot('real-lid-06-connect-refused');
+        assert.equal(bridge.lid.isConnected, false);
+
+        await page.getByRole('button', { name: 'Menu', exact: true }).click();
+        await page.getByRole('menuitem', { name: 'Connect', exact: true }).click();
+        await connected(page);
+        assert.equal(bridge.promptsAnswered, 1, 'the chosen lid is connected without a choice');
+        assert.equal(bridge.connectionAttempts, 2);
+      } finally {
+        await bridge.stop();
+      }
+    },
+  },
+];

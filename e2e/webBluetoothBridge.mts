@@ -1,0 +1,466 @@
+/**
+ * An emulated lid for the web build's Web Bluetooth adapter: chromium's DevTools protocol
+ * `BluetoothEmulation` domain (browser-level session) stands in for the radio, and every answer
+ * comes from the simulated lid of src/sim running here in Node. `DeviceAccess` (page session)
+ * answers the browser's chooser.
+ *
+ * What chromium's emulation does, and how the bridge meets it:
+ * - The peripheral is "preconnected", so its name matches the chooser's name-prefix filters (an
+ *   advertisement-only device's name is dropped); its GATT database (service, characteristics,
+ *   the CCCD of the notify characteristic) is added after it.
+ * - `deviceRequestPrompted` arrives twice with one id; each id is answered once (answering both
+ *   copies crashes chromium).
+ * - Connection and discovery arrive as `gattOperationReceived`, characteristic reads, writes and
+ *   notification switches as `characteristicOperationReceived`; each is answered, a nonzero code
+ *   failing it. `simulateGATTDisconnection` wipes the database, so it is built again each time.
+ * - Manufacturer data reaches the page only while a chooser or `watchAdvertisements` scans: the
+ *   bridge advertises the lid's current advertisement every `ADVERTISING_INTERVAL_MS`.
+ * - This build cannot push a notification from the protocol side. A read answered by the bridge
+ *   does fire `characteristicvaluechanged`, so each report the lid sends is delivered by a read
+ *   that a test-only hook in the page (PAGE_HOOK) starts on the characteristic the app is
+ *   subscribed to; the bridge answers that read with the report. The adapter's own notification
+ *   path (its `characteristicvaluechanged` listener) is the one the app uses on a real lid; only
+ *   the trigger is the test's. For the same reason the emulated TX characteristic is readable.
+ * - The page's own disconnect is not reported by the emulation; the hook tells the bridge, so the
+ *   lid sees the central hang up as it would over the air.
+ */
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+
+import type { PeripheralLink } from '../src/sim/SimulatedPeripheral';
+import { SimulatedLid, type SimulatedLidOptions } from '../src/sim/SimulatedLid';
+
+const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
+const ADVERTISING_INTERVAL_MS = 150;
+/** A GATT failure status (GATT_ERROR) for refused operations. */
+const GATT_ERROR = 0x85;
+
+/** Flags chromium needs for Web Bluetooth with `getDevices` and `watchAdvertisements`. */
+export const WEB_BLUETOOTH_FLAGS = [
+  '--enable-features=WebBluetooth,WebBluetoothNewPermissionsBackend',
+];
+
+/**
+ * The page side of the bridge, installed before the app loads: remembers the characteristics the
+ * app has switched notifications on for, reads one when the bridge asks (the read's answer fires
+ * `characteristicvaluechanged`), and tells the bridge when the page closes a link itself. Plain
+ * script text, so that no helper of the TypeScript runner reaches the page.
+ */
+const PAGE_HOOK = `(() => {
+  if (typeof BluetoothRemoteGATTCharacteristic === 'undefined') return;
+  // A new document: the bridge sets the radio up again before the page first uses it.
+  let ready;
+  const whenReady = () =>
+    (ready ??= Promise.resolve(window.__qelBridgeNewDocument?.()).catch(() => undefined));
+  for (const name of ['getAvailability', 'getDevices', 'requestDevice']) {
+    const original = Bluetooth.prototype[name];
+    Bluetooth.prototype[name] = function (...args) {
+      return whenReady().then(() => original.apply(this, args));
+    };
+  }
+  // chromium runs one GATT read of a characteristic at a time: the reads queue here.
+  let reads = Promise.resolve();
+  const notifying = new Set();
+  const start = BluetoothRemoteGATTCharacteristic.prototype.startNotifications;
+  BluetoothRemoteGATTCharacteristic.prototype.startNotifications = function () {
+    notifying.add(this);
+    return start.call(this);
+  };
+  const stop = BluetoothRemoteGATTCharacteristic.prototype.stopNotifications;
+  BluetoothRemoteGATTCharacteristic.prototype.stopNotifications = function () {
+    notifying.delete(this);
+    return stop.call(this);
+  };
+  const disconnect = BluetoothRemoteGATTServer.prototype.disconnect;
+  BluetoothRemoteGATTServer.prototype.disconnect = function () {
+    const wasConnected = this.connected;
+    disconnect.call(this);
+    if (wasConnected) window.__qelBridgeHungUp?.(this.device.name ?? '');
+  };
+  window.__qelBridgeDeliver = (uuid) => {
+    // The newest first: a lost link leaves its characteristics behind.
+    for (const characteristic of [...notifying].reverse()) {
+      if (characteristic.uuid === uuid && characteristic.service.device.gatt.connected) {
+        // Not awaited here: the bridge answers this read only after this call has returned.
+        reads = reads.then(() => characteristic.readValue()).catch(() => undefined);
+        return true;
+      }
+    }
+    return false;
+  };
+})()`;
+
+interface Database {
+  serviceId: string;
+  uuidById: Map<string, string>;
+}
+
+export interface BridgeOptions {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  lid?: SimulatedLidOptions;
+  /** The emulated device's address; the lid's id is used by the app only as the browser gives it. */
+  address?: string;
+}
+
+export class WebBluetoothLidBridge {
+  readonly lid: SimulatedLid;
+  readonly address: string;
+  /** Chooser prompts answered so far. */
+  promptsAnswered = 0;
+  /** Connection attempts answered so far (refused ones included). */
+  connectionAttempts = 0;
+
+  private refusals = 0;
+  private database: Database | undefined;
+  private readonly answeredPrompts = new Set<string>();
+  /** Reports the lid sent that a read has still to carry to the page, oldest first. */
+  private readonly reports: { value: string }[] = [];
+  private work: Promise<unknown> = Promise.resolve();
+  private advertising: ReturnType<typeof setInterval> | undefined;
+  private link: PeripheralLink | undefined;
+  private stopped = false;
+
+  private constructor(
+    private readonly browserSession: CDPSession,
+    private readonly pageSession: CDPSession,
+    private readonly page: Page,
+    options: BridgeOptions,
+  ) {
+    this.lid = new SimulatedLid({
+      timings: { travelTimeMs: 3000, reportIntervalMs: 250 },
+      ...options.lid,
+    });
+    this.address = options.address ?? 'C0:FF:EE:00:03:E8';
+  }
+
+  /** Installs the page hook; call before the app's page loads. */
+  static async prepare(context: BrowserContext): Promise<void> {
+    await context.addInitScript(PAGE_HOOK);
+  }
+
+  static async start(options: BridgeOptions): Promise<WebBluetoothLidBridge> {
+    const browserSession = await options.browser.newBrowserCDPSession();
+    const pageSession = await options.context.newCDPSession(options.page);
+    const bridge = new WebBluetoothLidBridge(browserSession, pageSession, options.page, options);
+    await bridge.open(options.context);
+    return bridge;
+  }
+
+  /** The next `count` connection attempts fail, as with a lid that refuses them. */
+  refuseConnections(count: number): void {
+    this.refusals = count;
+  }
+
+  /** The lid hangs up on the browser. */
+  dropLink(): void {
+    this.lid.dropLink();
+  }
+
+  /** Gives the lid the board secret key of the account that signed in last. */
+  async provision(baseUrl: string): Promise<void> {
+    const answer = await fetch(`${baseUrl}/dev/lid-provisioning`);
+    const { board_secret_key: key } = (await answer.json()) as { board_secret_key?: string };
+    if (!key) throw new Error('no account has signed in yet');
+    this.lid.provisionBoardSecretKey(key);
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.advertising) clearInterval(this.advertising);
+    this.lid.shutdown();
+    // A step may wait on a page that is gone; stopping does not wait long for it.
+    await Promise.race([this.work, new Promise((resolve) => setTimeout(resolve, 1000))]);
+    await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
+    await this.browserSession.detach().catch(() => undefined);
+    await this.pageSession.detach().catch(() => undefined);
+  }
+
+  // ---- set-up ----------------------------------------------------------------------------
+
+  private async open(context: BrowserContext): Promise<void> {
+    const cdp = this.browserSession;
+    await context.exposeBinding('__qelBridgeHungUp', () => this.queue(() => this.pageHungUp()));
+    await this.setUpEmulation();
+
+    cdp.on('BluetoothEmulation.gattOperationReceived', (event) =>
+      this.queue(() => this.onGattOperation(event.type)),
+    );
+    cdp.on('BluetoothEmulation.characteristicOperationReceived', (event) =>
+      this.queue(() => this.onCharacteristicOperation(event)),
+    );
+    cdp.on('BluetoothEmulation.descriptorOperationReceived', (event) =>
+      this.queue(() =>
+        cdp.send('BluetoothEmulation.simulateDescriptorOperationResponse', {
+          descriptorId: event.descriptorId,
+          type: event.type,
+          code: 0,
+        }),
+      ),
+    );
+
+    await this.pageSession.send('DeviceAccess.enable');
+    this.pageSession.on('DeviceAccess.deviceRequestPrompted', (event) => {
+      const device = event.devices.find((each) => each.id === this.address);
+      if (!device || this.answeredPrompts.has(event.id)) return;
+      this.answeredPrompts.add(event.id);
+      this.promptsAnswered += 1;
+      void this.pageSession
+        .send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id })
+        .catch(() => undefined);
+    });
+
+    // A page that loads again has dropped its links without a word, and chromium ends its
+    // emulation for it: the radio is set up again (the browser keeps the lids it allowed).
+    await context.exposeBinding('__qelBridgeNewDocument', async ({ frame }) => {
+      if (frame !== this.page.mainFrame()) return;
+      let done: () => void = () => undefined;
+      const reset = new Promise<void>((resolve) => (done = resolve));
+      this.queue(async () => {
+        try {
+          if (this.link) {
+            this.link = undefined;
+            this.reports.length = 0;
+            this.lid.onDisconnect();
+          }
+          await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
+          await this.setUpEmulation();
+        } finally {
+          done();
+        }
+      });
+      await reset;
+    });
+    this.advertising = setInterval(
+      () => this.queue(() => this.advertise()),
+      ADVERTISING_INTERVAL_MS,
+    );
+  }
+
+  /** Runs CDP work one step at a time, in the order the events came. */
+  private queue(step: () => Promise<unknown>): void {
+    const label = step.toString().slice(6, 60);
+    const debug = process.env.BRIDGE_DEBUG && !label.includes('advertise');
+    this.work = this.work
+      .then(async () => {
+        if (debug) console.log('    bridge step:', label);
+        await step();
+        if (debug) console.log('    bridge done:', label);
+      })
+      .catch((error: unknown) => {
+        if (!this.stopped)
+          console.error('    bridge:', error instanceof Error ? error.message : error);
+      });
+  }
+
+  private async setUpEmulation(): Promise<void> {
+    const cdp = this.browserSession;
+    await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    const advertisement = this.lid.advertisement();
+    await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: this.address,
+      name: advertisement?.name ?? 'QEL01',
+      manufacturerData: manufacturerEntries(advertisement?.manufacturerData ?? null),
+      knownServiceUuids: advertisement?.serviceUUIDs ?? [],
+    });
+    this.database = undefined;
+    await this.buildDatabase();
+  }
+
+  private async buildDatabase(): Promise<void> {
+    const cdp = this.browserSession;
+    if (this.database) {
+      await cdp
+        .send('BluetoothEmulation.removeService', { serviceId: this.database.serviceId })
+        .catch(() => undefined);
+    }
+    const [service] = this.lid.services();
+    const { serviceId } = await cdp.send('BluetoothEmulation.addService', {
+      address: this.address,
+      serviceUuid: service.uuid,
+    });
+    const uuidById = new Map<string, string>();
+    for (const characteristic of service.characteristics) {
+      const { characteristicId } = await cdp.send('BluetoothEmulation.addCharacteristic', {
+        serviceId,
+        characteristicUuid: characteristic.uuid,
+        properties: {
+          // Notify characteristics are readable for the delivery of reports (see above).
+          read: characteristic.isReadable || characteristic.isNotifiable,
+          writeWithoutResponse: characteristic.isWritableWithoutResponse,
+          notify: characteristic.isNotifiable,
+        },
+      });
+      uuidById.set(characteristicId, characteristic.uuid);
+      if (characteristic.isNotifiable) {
+        await cdp.send('BluetoothEmulation.addDescriptor', {
+          characteristicId,
+          descriptorUuid: CCCD,
+        });
+      }
+    }
+    this.database = { serviceId, uuidById };
+  }
+
+  // ---- the radio ---------------------------------------------------------------------------
+
+  private async advertise(): Promise<void> {
+    if (this.stopped) return;
+    const advertisement = this.lid.advertisement();
+    if (!advertisement) return;
+    await this.browserSession.send('BluetoothEmulation.simulateAdvertisement', {
+      entry: {
+        deviceAddress: this.address,
+        rssi: advertisement.rssi,
+        scanRecord: {
+          name: advertisement.name ?? '',
+          uuids: advertisement.serviceUUIDs,
+          appearance: 0,
+          txPower: 0,
+          manufacturerData: manufacturerEntries(advertisement.manufacturerData),
+        },
+      },
+    });
+  }
+
+  private async onGattOperation(type: 'connection' | 'discovery'): Promise<void> {
+    let code = 0;
+    if (type === 'connection') {
+      this.connectionAttempts += 1;
+      if (this.refusals > 0) {
+        this.refusals -= 1;
+        code = GATT_ERROR;
+      } else if (!this.lid.isConnectable()) {
+        code = GATT_ERROR;
+      } else {
+        this.connectLid();
+      }
+    }
+    await this.browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', {
+      address: this.address,
+      type,
+      code,
+    });
+  }
+
+  private connectLid(): void {
+    const link: PeripheralLink = {
+      notify: (_service, characteristicUUID, value) => {
+        if (this.link !== link) return;
+        const report = { value };
+        this.reports.push(report);
+        this.queue(() => this.deliver(characteristicUUID, report));
+      },
+      drop: () => {
+        if (this.link !== link) return;
+        this.queue(() => this.disconnectFromLid(true));
+      },
+    };
+    this.link = link;
+    this.reports.length = 0;
+    this.lid.onConnect(link);
+  }
+
+  /** Ends the lid's link; `fromRadio` when the browser is to see the loss. */
+  private async disconnectFromLid(fromRadio: boolean): Promise<void> {
+    if (!this.link) return;
+    this.link = undefined;
+    this.reports.length = 0;
+    this.lid.onDisconnect();
+    if (fromRadio) {
+      await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', {
+        address: this.address,
+      });
+    }
+    await this.buildDatabase();
+  }
+
+  private async pageHungUp(): Promise<void> {
+    await this.disconnectFromLid(false);
+  }
+
+  /** Starts the page's read that carries the lid's next report (the page hook). */
+  private async deliver(characteristicUUID: string, report: { value: string }): Promise<void> {
+    if (this.stopped) return;
+    const started = await withTimeout(
+      this.page.evaluate(
+        (uuid) =>
+          (
+            window as unknown as { __qelBridgeDeliver?: (uuid: string) => unknown }
+          ).__qelBridgeDeliver?.(uuid) ?? false,
+        characteristicUUID,
+      ),
+      2000,
+    ).catch(() => false);
+    // No read will carry it (the app has no subscription): the report is lost, as over the air.
+    if (started === false) this.reports.splice(this.reports.indexOf(report), 1);
+  }
+
+  private async onCharacteristicOperation(event: {
+    characteristicId: string;
+    type: 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications';
+    data?: string;
+  }): Promise<void> {
+    const cdp = this.browserSession;
+    const uuid = this.database?.uuidById.get(event.characteristicId);
+    const [service] = this.lid.services();
+    const answer = (code: number, data?: string) =>
+      cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+        characteristicId: event.characteristicId,
+        type: event.type,
+        code,
+        ...(data !== undefined ? { data } : {}),
+      });
+    if (!uuid || !this.link) {
+      await answer(GATT_ERROR);
+      return;
+    }
+    const notifies = service.characteristics.find((each) => each.uuid === uuid)?.isNotifiable;
+    try {
+      switch (event.type) {
+        case 'read': {
+          const value = notifies
+            ? (this.reports.shift()?.value ?? '')
+            : (this.lid.read(service.uuid, uuid) ?? '');
+          await answer(0, value);
+          return;
+        }
+        case 'write':
+          this.lid.write(service.uuid, uuid, event.data ?? '');
+          await answer(0);
+          return;
+        case 'subscribe-to-notifications':
+        case 'unsubscribe-from-notifications':
+          await answer(0);
+          this.lid.setNotifying(service.uuid, uuid, event.type === 'subscribe-to-notifications');
+          return;
+      }
+    } catch {
+      await answer(GATT_ERROR);
+    }
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+/** The browser's form of manufacturer data: the company id apart from the bytes after it. */
+function manufacturerEntries(base64: string | null): { key: number; data: string }[] {
+  if (!base64) return [];
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length < 2) return [];
+  return [{ key: bytes[0] | (bytes[1] << 8), data: bytes.subarray(2).toString('base64') }];
+}
