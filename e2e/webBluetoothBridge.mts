@@ -57,6 +57,13 @@ const PAGE_HOOK = `(() => {
       return whenReady().then(() => original.apply(this, args));
     };
   }
+  // Listeners join after the set-up, so that it reaches the page as no availability change.
+  for (const name of ['addEventListener', 'removeEventListener']) {
+    const original = EventTarget.prototype[name];
+    Bluetooth.prototype[name] = function (...args) {
+      whenReady().then(() => original.apply(this, args));
+    };
+  }
   // chromium runs one GATT read of a characteristic at a time: the reads queue here.
   let reads = Promise.resolve();
   const notifying = new Set();
@@ -239,18 +246,10 @@ export class WebBluetoothLidBridge {
 
   /** Runs CDP work one step at a time, in the order the events came. */
   private queue(step: () => Promise<unknown>): void {
-    const label = step.toString().slice(6, 60);
-    const debug = process.env.BRIDGE_DEBUG && !label.includes('advertise');
-    this.work = this.work
-      .then(async () => {
-        if (debug) console.log('    bridge step:', label);
-        await step();
-        if (debug) console.log('    bridge done:', label);
-      })
-      .catch((error: unknown) => {
-        if (!this.stopped)
-          console.error('    bridge:', error instanceof Error ? error.message : error);
-      });
+    this.work = this.work.then(step).catch((error: unknown) => {
+      if (!this.stopped)
+        console.error('    bridge:', error instanceof Error ? error.message : error);
+    });
   }
 
   private async setUpEmulation(): Promise<void> {

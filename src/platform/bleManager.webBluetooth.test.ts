@@ -413,12 +413,13 @@ describe('WebBluetoothCentral adapter state', () => {
     await expect(central.state()).resolves.toBe(state);
   });
 
-  it('reports availability changes and a scan started without an adapter fails', async () => {
+  it('reports availability changes once each, and a scan started without an adapter fails', async () => {
     const { bluetooth, central } = setUp();
     const states: string[] = [];
     const subscription = central.onStateChange((state) => states.push(state), true);
     await flush();
     bluetooth.available = false;
+    bluetooth.dispatch('availabilitychanged', { value: false });
     bluetooth.dispatch('availabilitychanged', { value: false });
     subscription.remove();
     bluetooth.dispatch('availabilitychanged', { value: true });
@@ -507,6 +508,17 @@ describe('WebBluetoothCentral scan through the chooser', () => {
     const found: (string | null)[] = [];
     await central.startDeviceScan(null, null, (_error, device) => found.push(device?.name ?? null));
     nameless.advertise(AFTER_COMPANY);
+    expect(found).toEqual(['QEL01']);
+  });
+
+  it('names a lid the chooser gives nameless, after the filter', async () => {
+    const { bluetooth, devices, central } = setUp();
+    const boot = new FakeDevice('boot-1', '');
+    bluetooth.chooser = async () => boot;
+    const found: (string | null)[] = [];
+    await central.startDeviceScan(null, null, (_error, device) => found.push(device?.name ?? null));
+    await devices.choose();
+    boot.advertise(AFTER_COMPANY);
     expect(found).toEqual(['QEL01']);
   });
 

@@ -175,7 +175,8 @@ export class WebBluetoothDevices implements DeviceChooser {
 
   /**
    * `names` keeps the advertised name of each chosen lid: a browser may give a lid allowed before
-   * (`getDevices`) and its advertisements without the name, which the lid link checks.
+   * (`getDevices`) and its advertisements without the name, which the lid link checks. A name
+   * prefix of the filter is taken to be a whole advertised name.
    */
   constructor(
     readonly bluetooth: WebBluetooth | undefined,
@@ -253,8 +254,11 @@ export class WebBluetoothDevices implements DeviceChooser {
   private add(device: WebBluetoothDevice): void {
     let known = this.known.get(device.id);
     if (!known) {
+      // Every lid of this origin was chosen under the name filter, so a lid the browser gives
+      // nameless (it may, for a lid allowed before and even from the chooser) carries one of its
+      // names: the one kept at its choice, else the lid's own.
       const names = this.storedNames();
-      const name = device.name || names[device.id] || null;
+      const name = device.name || names[device.id] || this.filter.namePrefixes[0] || null;
       if (name && names[device.id] !== name) this.storeNames({ ...names, [device.id]: name });
       known = { device, name, manufacturerData: null };
       this.known.set(device.id, known);
@@ -385,20 +389,18 @@ export class WebBluetoothCentral implements BleManagerPort {
     const bluetooth = this.devices.bluetooth;
     if (this.destroyed) return { remove: () => undefined };
     const id = this.nextId++;
-    const onChange = (event: Event) => {
-      if (!this.stateListeners.has(id)) return;
-      listener((event as WebAvailabilityEvent).value ? 'PoweredOn' : 'PoweredOff');
+    // Like ble-plx, a listener hears changes only: the browser may repeat an availability.
+    let last: BleState | undefined;
+    const report = (state: BleState) => {
+      if (!this.stateListeners.has(id) || state === last) return;
+      last = state;
+      listener(state);
     };
+    const onChange = (event: Event) =>
+      report((event as WebAvailabilityEvent).value ? 'PoweredOn' : 'PoweredOff');
     this.stateListeners.set(id, onChange);
     bluetooth?.addEventListener('availabilitychanged', onChange);
-    if (emitCurrentState) {
-      this.state().then(
-        (state) => {
-          if (this.stateListeners.has(id)) listener(state);
-        },
-        () => undefined,
-      );
-    }
+    if (emitCurrentState) this.state().then(report, () => undefined);
     return { remove: () => this.removeStateListener(id) };
   }
 
