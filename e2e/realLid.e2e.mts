@@ -16,7 +16,7 @@ import { WebBluetoothLidBridge } from './webBluetoothBridge.mjs';
 const chooseButton = (page: Page) => page.getByRole('button', { name: 'Choose lid', exact: true });
 const status = (page: Page, text: string) =>
   page.getByLabel(`Status: ${text}`, { exact: true }).waitFor(LONG);
-const frame = (page: Page) => page.getByTestId('roller-frame').getAttribute('aria-label');
+const frame = (page: Page) => page.getByTestId('roller-frame').getAttribute('data-frame');
 const pad = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Signs a fresh owner in on the real-lid web build, with the emulated lid ready. */
@@ -77,7 +77,7 @@ export const tests: E2eTest[] = [
         assert.equal(bridge.lid.motorState, 'opening');
         await page.waitForFunction(
           () =>
-            document.querySelector('[data-testid="roller-frame"]')?.getAttribute('aria-label') ===
+            document.querySelector('[data-testid="roller-frame"]')?.getAttribute('data-frame') ===
             'ShutterOnly000.png',
           undefined,
           LONG,
