@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { ActionButton } from '../../app/ActionButton';
 import { Colors } from '../../app/Colors';
+import { ForwardArrow } from '../../app/ForwardArrow';
 import { HeaderBar } from '../../app/HeaderBar';
 import { logOut } from '../../app/logOut';
 import { getPlatformInfo } from '../../platform/platformInfo';
@@ -63,16 +63,7 @@ export function SettingsRow({
     >
       <Text style={[styles.rowTitle, isDisabled && styles.dimmed]}>{title}</Text>
       <View style={isDisabled && styles.dimmed}>
-        <Svg width={9} height={15} viewBox="0 0 9 15">
-          <Path
-            d="M1.5 1.5 7.5 7.5l-6 6"
-            stroke={Colors.lightgrey}
-            strokeWidth={2}
-            strokeLinecap="round"
-            strokeLinejoin="round"
-            fill="none"
-          />
-        </Svg>
+        <ForwardArrow />
       </View>
     </Pressable>
   );

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { Colors } from '../../app/Colors';
+import { ForwardArrow } from '../../app/ForwardArrow';
 import type { ShortcutDescriptor } from './ShortcutCatalogue';
 
 export interface ShortcutRowProps {
@@ -24,16 +24,7 @@ export function ShortcutRow({ activityName, shortcut, onPressSiriButton }: Short
       style={styles.row}
     >
       <Text style={styles.name}>{activityName}</Text>
-      <Svg width={9} height={15} viewBox="0 0 9 15">
-        <Path
-          d="M1.5 1.5 7.5 7.5l-6 6"
-          stroke={Colors.lightgrey}
-          strokeWidth={2}
-          strokeLinecap="round"
-          strokeLinejoin="round"
-          fill="none"
-        />
-      </Svg>
+      <ForwardArrow />
     </Pressable>
   );
 }
