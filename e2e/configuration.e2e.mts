@@ -401,6 +401,10 @@ export const tests: E2eTest[] = [
       await banner(page, 'Configuration saved!').waitFor(LONG);
       const after = (await kept(page)).config;
       assert.deepEqual(after, { ...before, lightBrightness: 20, lightTimeoutSeconds: 180 });
+      // The banner leaves the header bar free: back works while it shows.
+      await page.getByRole('button', { name: 'Back', exact: true }).click({ timeout: 1000 });
+      await waitForRoute(page, 'Settings');
+      assert.equal(await banner(page, 'Configuration saved!').count(), 1, 'still showing');
     },
   },
 ];
