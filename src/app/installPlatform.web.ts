@@ -1,6 +1,6 @@
 /**
  * Browser start-up: the web adapters behind the ports. Credentials are sealed with WebCrypto in
- * IndexedDB, the object store persists in localStorage, the standard alert is the in-app dialog
+ * IndexedDB, the object store's text is one more sealed credential, the standard alert is the in-app dialog
  * (the port's default) and the BLE central is the simulated one, with the development panel's
  * simulated lid in range: that world loads after the first screen, in a bundle of its own. When
  * the user chose a real lid ("Real lid" in the development panel, or `?lid=real`) and the browser
