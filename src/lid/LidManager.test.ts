@@ -773,6 +773,30 @@ describe('LidManager one operation at a time', () => {
     expect(radio.liveCounts().scanListeners).toBe(0);
   });
 
+  it('a connect that comes while the scan examines the lid leaves a scan that takes it', async () => {
+    const lid = addLid();
+    await pairedApp();
+    const retrieve = SecureStore.retrievePassword.bind(SecureStore);
+    let isConnectPending = true;
+    const examining = jest.spyOn(SecureStore, 'retrievePassword').mockImplementation((name) => {
+      if (isConnectPending && name === 'BOARD_ACCESS_CODE') {
+        isConnectPending = false;
+        void LidManager.connectToDevice();
+      }
+      return retrieve(name);
+    });
+    try {
+      await start();
+      await advance(5000);
+    } finally {
+      examining.mockRestore();
+    }
+    expect(isConnectPending).toBe(false);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    expect(lid.isAuthenticated).toBe(true);
+    expect(radio.liveCounts().scanListeners).toBe(0);
+  });
+
   it('an initialise while destroy() of the shared central is under way gets a live central', async () => {
     const lid = addLid();
     await connected();

@@ -218,6 +218,82 @@ describe('LidScanner normal scan', () => {
     expect(onFound).not.toHaveBeenCalled();
   });
 
+  describe('the lid under examination when its scan gives way', () => {
+    /** The next examination waits until `release` is called. */
+    function holdNextExamination() {
+      let release = () => {};
+      const gate = new Promise<string | undefined>((resolve) => {
+        release = () => resolve(PAIRED);
+      });
+      jest.spyOn(LidScanner, '_getStoredSerialNumber').mockImplementationOnce(() => gate);
+      return () => release();
+    }
+
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each<[string, (release: () => void) => Promise<void>]>([
+      [
+        'the newer scan sees it while the older examination still waits',
+        async (release) => {
+          LidScanner.startScan(onFound, onStatus);
+          await advertise(lid('mine', normalData(PAIRED)));
+          const newFound = jest.fn();
+          LidScanner.startScan(newFound, onStatus);
+          await advertise(lid('mine', normalData(PAIRED)));
+          release();
+          await flush();
+          onFound = newFound;
+        },
+      ],
+      [
+        'the newer scan sees it after the older examination ended',
+        async (release) => {
+          LidScanner.startScan(onFound, onStatus);
+          await advertise(lid('mine', normalData(PAIRED)));
+          const newFound = jest.fn();
+          LidScanner.startScan(newFound, onStatus);
+          release();
+          await flush();
+          await advertise(lid('mine', normalData(PAIRED)));
+          onFound = newFound;
+        },
+      ],
+      [
+        'the user cancels, then connects again',
+        async (release) => {
+          LidScanner.startScan(onFound, onStatus);
+          await advertise(lid('mine', normalData(PAIRED)));
+          LidScanner.stopScan();
+          release();
+          await flush();
+          const newFound = jest.fn();
+          LidScanner.startScan(newFound, onStatus);
+          await advertise(lid('mine', normalData(PAIRED)));
+          onFound = newFound;
+        },
+      ],
+    ])('is taken by the next scan when %s', async (_name, run) => {
+      await pair();
+      const older = onFound;
+      await run(holdNextExamination());
+      expect(older).not.toHaveBeenCalled();
+      expect(onFound).toHaveBeenCalledTimes(1);
+      expect(onFound).toHaveBeenCalledWith(expect.objectContaining({ id: 'mine' }), false);
+    });
+
+    it('is examined again at its next report when reading the pairing failed', async () => {
+      await pair();
+      jest
+        .spyOn(LidScanner, '_getStoredSerialNumber')
+        .mockImplementationOnce(() => Promise.reject(new Error('keychain busy')));
+      LidScanner.startScan(onFound, onStatus);
+      await advertise(lid('mine', normalData(PAIRED)));
+      expect(onFound).not.toHaveBeenCalled();
+      await advertise(lid('mine', normalData(PAIRED)));
+      expect(onFound).toHaveBeenCalledTimes(1);
+    });
+  });
+
   it('reports a scan failure and forgets the examined devices', async () => {
     await pair();
     LidScanner.startScan(onFound, onStatus);

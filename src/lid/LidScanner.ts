@@ -5,7 +5,10 @@
  *
  * Each scan hands at most one lid over: examinations wait on the secure store and may overlap, so
  * every scan carries its own record, and only the latest scan on the current facility, before its
- * first hand-over, may hand a lid over or mark a device as examined. A scan is never started over
+ * first hand-over, may hand a lid over or mark a device as examined. A device is marked while its
+ * examination waits; a mark made by a scan that was then replaced or stopped holds no verdict, so
+ * it neither hides the device from the newer scan nor stays once that examination has ended
+ * (otherwise the lid examined at the moment of a new scan would be ignored by it for good). A scan is never started over
  * a running one: ble-plx's `stopDeviceScan` removes only the newest scan listener, and an older one
  * left behind would go on hearing (and marking) every later scan's devices. `tempDeviceIds` is
  * emptied only by `init`, `destroy`, a scan failure, a hand-over and an invalid pair timeout
@@ -64,6 +67,8 @@ export class LidScanner {
   /** Devices the normal scan has examined since the set was last emptied. */
   static tempDeviceIds = new Set<string>();
   private static currentScan: ScanRun | undefined;
+  /** Devices whose examination is waiting, and the scan that examines each. */
+  private static examining = new Map<string, ScanRun>();
   /** A scan listener of ours may still be registered with the facility (not yet stopped). */
   private static isListening = false;
 
@@ -146,18 +151,30 @@ export class LidScanner {
 
   static async _scanListener(device: Device, run: ScanRun, onFound: FoundHandler): Promise<void> {
     if (run.handedOver || run !== LidScanner.currentScan) return;
-    if (LidScanner.tempDeviceIds.has(device.id)) return;
+    const examiner = LidScanner.examining.get(device.id);
+    const isStaleMark = examiner !== undefined && examiner !== LidScanner.currentScan;
+    if (LidScanner.tempDeviceIds.has(device.id) && !isStaleMark) return;
     if (device.name !== DEVICE.LOCAL_NAME && device.name !== DEVICE.DFU_NAME_0) return;
     if (!device.manufacturerData) return;
     LidScanner.tempDeviceIds.add(device.id);
+    LidScanner.examining.set(device.id, run);
 
-    const storedSerialNumber = await LidScanner._getStoredSerialNumber();
+    let storedSerialNumber: string | undefined;
+    try {
+      storedSerialNumber = await LidScanner._getStoredSerialNumber();
+    } catch (error) {
+      // No verdict: the device is examined again at its next report.
+      if (LidScanner.examining.get(device.id) === run) LidScanner.tempDeviceIds.delete(device.id);
+      throw error;
+    } finally {
+      if (LidScanner.examining.get(device.id) === run) LidScanner.examining.delete(device.id);
+    }
     const manufacturerHex = base64ToHex(device.manufacturerData);
     const advertisedSerialNumber = parseDeviceSerialNumber(manufacturerHex);
 
     if (storedSerialNumber) {
       if (advertisedSerialNumber === storedSerialNumber) {
-        LidScanner._handOver(run, () => onFound(device, false));
+        LidScanner._handOver(run, device, () => onFound(device, false));
       }
       return;
     }
@@ -165,7 +182,7 @@ export class LidScanner {
       LidScanner._resetTempDeviceIds();
       return;
     }
-    LidScanner._handOver(run, () => onFound(device, true));
+    LidScanner._handOver(run, device, () => onFound(device, true));
   }
 
   static async _dfuScanListener(
@@ -203,10 +220,18 @@ export class LidScanner {
 
   static _resetTempDeviceIds(): void {
     LidScanner.tempDeviceIds.clear();
+    LidScanner.examining.clear();
   }
 
-  private static _handOver(run: ScanRun, handOver: () => void): void {
-    if (run.handedOver || run !== LidScanner.currentScan) return;
+  /**
+   * Hands the device over for `run`. A run that may no longer hand over leaves the device
+   * unmarked, unless a newer scan is examining it by now: the lid is still to be found.
+   */
+  private static _handOver(run: ScanRun, device: Device, handOver: () => void): void {
+    if (run.handedOver || run !== LidScanner.currentScan) {
+      if (!LidScanner.examining.has(device.id)) LidScanner.tempDeviceIds.delete(device.id);
+      return;
+    }
     run.handedOver = true;
     LidScanner._stopScan();
     LidScanner._resetTempDeviceIds();
