@@ -14,7 +14,7 @@ import { ManualScheduler } from '../sim/SimScheduler';
 import { SimulatedCentral } from '../sim/SimulatedCentral';
 import { SimulatedForeignDevice } from '../sim/SimulatedForeignDevice';
 import { SimulatedLid, type SimulatedLidOptions } from '../sim/SimulatedLid';
-import { SimulatedRadio } from '../sim/SimulatedRadio';
+import { type FaultOperation, SimulatedRadio } from '../sim/SimulatedRadio';
 import { SecureStore } from '../storage/SecureStore';
 import { DISCONNECTED_LID_STATE, type LidState } from './FrameCodec';
 import { LidAuthenticator } from './LidAuthenticator';
@@ -302,6 +302,43 @@ describe('LidManager connecting', () => {
       expect(states().at(-1)?.isDeviceConnected).toBe(true);
     },
   );
+
+  it.each<[string, FaultOperation]>([
+    ['discovering', 'discover'],
+    ['writing the authentication value', 'write'],
+    ['switching notifications on', 'monitor'],
+  ])(
+    'after a failure while %s whose link cannot be closed either, the next connect finds the lid',
+    async (_name, operation) => {
+      const lid = addLid();
+      radio.injectFault({ operation });
+      radio.injectFault({ operation: 'cancel' });
+      await start();
+      await advance(1000);
+      expect(ofKind('error')).toHaveLength(1);
+      expect(lid.isConnected).toBe(false);
+      expect(centrals.filter((central) => !central.isDestroyed)).toHaveLength(1);
+
+      void LidManager.connectToDevice();
+      await advance(1000);
+      expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    },
+  );
+
+  it('reconnects after a loss when a try fails and its link cannot be closed', async () => {
+    const lid = addLid();
+    await connected();
+    events = [];
+    radio.injectFault({ operation: 'discover' });
+    radio.injectFault({ operation: 'cancel' });
+    lid.dropLink();
+    await advance(10_000);
+    expect(ofKind('error')).toEqual([
+      ['error', 'Error on Connection', 'Something went wrong. Please try again.'],
+    ]);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    expect(radio.liveCounts().connections).toBe(1);
+  });
 
   it.each<[string, SecureItemName]>([
     ['after the verdict, while the pairing is stored', 'BOARD_ID'],
@@ -675,6 +712,19 @@ describe('LidManager reconnecting after a loss', () => {
     expect(states()[0]).toEqual(DISCONNECTED_LID_STATE);
     expect(states().at(-1)?.isDeviceConnected).toBe(true);
     expect(ofKind('banner')).toHaveLength(1);
+  });
+
+  it('a subscription that ends with a lost-link failure on a link still up is a failed try', async () => {
+    const lid = addLid();
+    await connected();
+    events = [];
+    radio.injectFault({ operation: 'monitor', errorCode: BleErrorCode.DeviceDisconnected });
+    lid.dropLink();
+    await advance(10_000);
+    expect(ofKind('error')).toEqual([['error', 'Error on Subscription', LID_OUT_OF_REACH]]);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    expect(ofKind('banner')).toHaveLength(1);
+    expect(radio.liveCounts().connections).toBe(1);
   });
 
   it('after a rejection during a reconnection tries no more', async () => {

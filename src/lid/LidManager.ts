@@ -511,12 +511,17 @@ export class LidManager {
     return LidManager._connect(run, found.device, found.isFirstPairing, report);
   }
 
-  /** Closes the link of an attempt that does not end connected, silently. */
+  /**
+   * Closes the link of an attempt that does not end connected, silently. When the facility
+   * cannot close it, the facility is released and made afresh, which ends every link it holds:
+   * a lid left connected does not advertise, and the next scan would never find it.
+   */
   private static async _closeAttempt(device: Device): Promise<void> {
     try {
       await LidConnection.disconnectFrom(device);
     } catch (error) {
       debugError('Closing the link of a failed attempt failed', messageOf(error));
+      if (!isLinkEndError(error)) await LidManager._restart();
     }
     if (LidManager.connectedDevice === device) LidManager.connectedDevice = undefined;
   }
@@ -551,7 +556,9 @@ export class LidManager {
       );
     } catch (error) {
       run.pendingConnect = undefined;
-      return end(false, ['Error on Connection', messageOf(error)]);
+      // A discovery that failed may have left its link open when closing it failed too.
+      const isLinkLeft = await manager?.isDeviceConnected(device.id).catch(() => false);
+      return end(isLinkLeft === true, ['Error on Connection', messageOf(error)]);
     }
     run.pendingConnect = undefined;
     if (run.cancelled) return end(true);
@@ -609,11 +616,12 @@ export class LidManager {
     run.wake = noop;
     if (run.cancelled) return end(true);
     if (typeof confirmed === 'object') {
-      if (isLinkEndError(confirmed.error)) {
+      if (isLinkEndError(confirmed.error) && !(await LidManager._isLinkUp(manager, device))) {
         // The link was lost under the subscription: the disconnection watch reports it.
         LidManager.stopLoadingHandler();
         return { kind: 'ended' };
       }
+      // A subscription that ended on a link still up would leave a link that reports nothing.
       return end(true, ['Error on Subscription', userMessageOf(confirmed.error)]);
     }
     if (LidManager.connectedDevice !== device) {
@@ -627,6 +635,17 @@ export class LidManager {
     debugLog('Lid connected', device.id);
     if (firstState) LidManager.stateUpdateCallback(firstState);
     return { kind: 'connected' };
+  }
+
+  /** Whether the lid is still held and its link still up (a failed question counts as down). */
+  private static async _isLinkUp(manager: BleManagerPort, device: Device): Promise<boolean> {
+    if (LidManager.connectedDevice !== device) return false;
+    try {
+      return await manager.isDeviceConnected(device.id);
+    } catch (error) {
+      debugError('Asking whether the lid is connected failed', error);
+      return false;
+    }
   }
 
   /** The boot-loader scan: hands the paired lid in boot-loader mode to the kept function. */
