@@ -323,6 +323,26 @@ describe('collections, deleteAll and listeners', () => {
 });
 
 describe('persistence', () => {
+  it('opens a first run without waiting for its first save, which follows behind', async () => {
+    const fresh = new MemoryObjectPersistence('fresh');
+    let finishWrite = () => {};
+    const write = jest
+      .spyOn(fresh, 'write')
+      .mockImplementationOnce(() => new Promise((resolve) => (finishWrite = resolve)));
+    await open(fresh);
+    expect(ObjectStore.isOpen).toBe(true);
+    expect(write).toHaveBeenCalledTimes(1);
+    finishWrite();
+    await ObjectStore.flush();
+  });
+
+  it('reports a first run save that failed behind at the next flush', async () => {
+    const fresh = new MemoryObjectPersistence('fresh');
+    jest.spyOn(fresh, 'write').mockRejectedValueOnce(new Error('quota exceeded'));
+    await open(fresh);
+    await expect(ObjectStore.flush()).rejects.toThrow('quota exceeded');
+  });
+
   it('keeps records and links across a restart on the same persistence', async () => {
     signedIn();
     Auth.normalize({ access_token: 'second' });

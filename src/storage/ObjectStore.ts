@@ -352,6 +352,7 @@ export class ObjectDatabase {
         );
       }
     }
+    let isSaveDue = false;
     const fingerprint = schemaFingerprint(classes);
     if (store.getValue(FINGERPRINT_VALUE) !== fingerprint || !recordsFit(persistent)) {
       if (store.hasTables()) {
@@ -362,11 +363,17 @@ export class ObjectDatabase {
         store.delValues();
         store.setValue(FINGERPRINT_VALUE, fingerprint);
       });
-      await persistence.write(JSON.stringify(store.getContent()));
+      // Dropped records are gone from the saved text before the store opens. When nothing was
+      // saved (a first run) there is nothing to drop: the text is saved behind, as after any
+      // write, so that the first screen does not wait for it (on the web that wait is the
+      // making of the credential store's key).
+      if (saved !== undefined) await persistence.write(JSON.stringify(store.getContent()));
+      else isSaveDue = true;
     }
     this.persistent = persistent;
     this.memory = openDatabase(registry);
     this.persistence = persistence;
+    if (isSaveDue) this.saveBehind();
     debugLog(`Object store opened at ${persistence.location}`);
     debugLog(`In-memory object store opened as ${MEMORY_STORE_NAME}`);
   }
