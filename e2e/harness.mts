@@ -87,7 +87,7 @@ export async function openApp(page: Page, baseUrl: string): Promise<void> {
 }
 
 export async function signUpInApp(page: Page, account: Account): Promise<void> {
-  await page.getByRole('link', { name: 'Sign up' }).click();
+  await clickAsPerson(page.getByRole('link', { name: 'Sign up' }));
   await field(page, 'First Name').fill(account.firstName);
   await field(page, 'Last Name').fill(account.lastName);
   await field(page, 'Email').fill(account.email);
@@ -99,7 +99,7 @@ export async function signUpInApp(page: Page, account: Account): Promise<void> {
 export async function logInInApp(page: Page, email: string, passwd: string): Promise<void> {
   await field(page, 'Email').fill(email);
   await field(page, 'Password').fill(passwd);
-  await page.getByRole('button', { name: 'Log In' }).click();
+  await clickAsPerson(page.getByRole('button', { name: 'Log In' }));
 }
 
 /** Signs up through the service's API directly (no screens involved). */
