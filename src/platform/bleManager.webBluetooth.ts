@@ -28,6 +28,7 @@ import {
   type Subscription,
   type UUID,
 } from './bleTypes';
+import { bleErrorMessage, type BleErrorCodeValue, type BleErrorFields } from './bleErrorMessages';
 import { debugError } from './debugLog';
 import type { DeviceChooser, DeviceChooserView } from './deviceChooser';
 import type {
@@ -39,43 +40,6 @@ import type {
   WebGattServer,
 } from './webBluetoothTypes';
 
-type Code = (typeof BleErrorCode)[keyof typeof BleErrorCode];
-
-/** ble-plx's message templates for the codes this adapter produces. */
-const MESSAGES: Partial<Record<Code, string>> = {
-  [BleErrorCode.UnknownError]:
-    'Unknown error occurred. This is probably a bug! Check reason property.',
-  [BleErrorCode.BluetoothManagerDestroyed]: 'BleManager was destroyed',
-  [BleErrorCode.OperationCancelled]: 'Operation was cancelled',
-  [BleErrorCode.BluetoothUnsupported]: 'BluetoothLE is unsupported on this device',
-  [BleErrorCode.BluetoothPoweredOff]: 'BluetoothLE is powered off',
-  [BleErrorCode.DeviceConnectionFailed]: 'Device {deviceID} connection failed',
-  [BleErrorCode.DeviceDisconnected]: 'Device {deviceID} was disconnected',
-  [BleErrorCode.DeviceAlreadyConnected]: 'Device {deviceID} is already connected',
-  [BleErrorCode.DeviceNotFound]: 'Device {deviceID} not found',
-  [BleErrorCode.DeviceNotConnected]: 'Device {deviceID} is not connected',
-  [BleErrorCode.ServicesDiscoveryFailed]: 'Services discovery failed for device {deviceID}',
-  [BleErrorCode.ServiceNotFound]: 'Service {serviceUUID} for device {deviceID} not found',
-  [BleErrorCode.ServicesNotDiscovered]: 'Services not discovered for device {deviceID}',
-  [BleErrorCode.CharacteristicWriteFailed]:
-    'Characteristic {characteristicUUID} write failed for device {deviceID} and service {serviceUUID}',
-  [BleErrorCode.CharacteristicReadFailed]:
-    'Characteristic {characteristicUUID} read failed for device {deviceID} and service {serviceUUID}',
-  [BleErrorCode.CharacteristicNotifyChangeFailed]:
-    'Characteristic {characteristicUUID} notify change failed for device {deviceID} and service {serviceUUID}',
-  [BleErrorCode.CharacteristicNotFound]: 'Characteristic {characteristicUUID} not found',
-  [BleErrorCode.CharacteristicInvalidDataFormat]:
-    'Cannot write to characteristic {characteristicUUID} with invalid data format: {internalMessage}',
-  [BleErrorCode.ScanStartFailed]: 'Cannot start scanning operation',
-};
-
-interface ErrorFields {
-  deviceID?: string;
-  serviceUUID?: string;
-  characteristicUUID?: string;
-  internalMessage?: string;
-}
-
 /** A failure shaped and worded like ble-plx's `BleError`; `reason` has the browser's message. */
 export class WebBluetoothBleError extends Error implements BleError {
   readonly errorCode: number;
@@ -84,9 +48,8 @@ export class WebBluetoothBleError extends Error implements BleError {
   readonly serviceUUID: string | null;
   readonly characteristicUUID: string | null;
 
-  constructor(errorCode: Code, fields: ErrorFields = {}, cause?: unknown) {
-    const template = MESSAGES[errorCode] ?? (MESSAGES[BleErrorCode.UnknownError] as string);
-    super(template.replace(/\{(\w+)\}/g, (_, key: keyof ErrorFields) => fields[key] ?? ''));
+  constructor(errorCode: BleErrorCodeValue, fields: BleErrorFields = {}, cause?: unknown) {
+    super(bleErrorMessage(errorCode, fields));
     this.name = 'BleError';
     this.errorCode = errorCode;
     this.reason =
@@ -761,7 +724,7 @@ export class WebBluetoothCentral implements BleManagerPort {
   }
 
   private characteristicError(
-    code: Code,
+    code: BleErrorCodeValue,
     deviceId: DeviceId,
     found: { serviceUUID: UUID; characteristic: WebGattCharacteristic },
     cause: unknown,
