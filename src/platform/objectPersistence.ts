@@ -15,10 +15,25 @@
  * it keeps what was saved for as long as the process runs, so a store reopened on it finds it.
  */
 
+/**
+ * What `read` fails with when the saved data is there but can never be read (damaged beyond
+ * use): the object store sets it aside as it does text it cannot parse. Any other failure of
+ * `read` counts as passing and fails the object store's start.
+ */
+export class UnreadableStoredDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableStoredDataError';
+  }
+}
+
 export interface ObjectPersistence {
   /** Where the persistent store lives, for the start-up debug line. */
   readonly location: string;
-  /** The saved text, or undefined when nothing was saved; fails when it cannot be read. */
+  /**
+   * The saved text, or undefined when nothing was saved; fails when it cannot be read, with
+   * `UnreadableStoredDataError` when it never will be.
+   */
   read(): Promise<string | undefined>;
   /** Replaces the saved text as one step. */
   write(text: string): Promise<void>;

@@ -7,6 +7,7 @@
  */
 export {
   MemoryCredentialStore,
+  UnreadableCredentialError,
   getSecureCredentialStore,
   setSecureCredentialStore,
 } from './secureCredentialsPort';

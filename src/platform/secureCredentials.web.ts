@@ -10,10 +10,15 @@
  * items (unreadable without it) are cleared before a new key is made.
  */
 import { IndexedDbDatabase, transactionDone } from './indexedDb';
-import type { GenericCredential, SecureCredentialStore } from './secureCredentialsPort';
+import {
+  type GenericCredential,
+  type SecureCredentialStore,
+  UnreadableCredentialError,
+} from './secureCredentialsPort';
 
 export {
   MemoryCredentialStore,
+  UnreadableCredentialError,
   getSecureCredentialStore,
   setSecureCredentialStore,
 } from './secureCredentialsPort';
@@ -176,17 +181,17 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
     if (!item) return null;
     const key = await keyRead;
     if (!isKeyKnown && this.keyMadeHere) return null;
-    let plain: ArrayBuffer;
+    let value: GenericCredential;
     try {
-      plain = await subtle.decrypt(
+      const plain = await subtle.decrypt(
         { name: 'AES-GCM', iv: item.iv, additionalData: encoder.encode(service) },
         key,
         item.data,
       );
+      value = JSON.parse(decoder.decode(plain)) as GenericCredential;
     } catch {
-      throw new Error(`Secure store item "${service}" could not be opened`);
+      throw new UnreadableCredentialError(service);
     }
-    const value = JSON.parse(decoder.decode(plain)) as GenericCredential;
     return { username: value.username, password: value.password };
   }
 

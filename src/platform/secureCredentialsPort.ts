@@ -25,6 +25,17 @@ export interface SecureCredentialStore {
   resetGenericPassword(options: { service: string }): Promise<void>;
 }
 
+/**
+ * A credential is held but can never be read (its sealed bytes are damaged, or were sealed under
+ * a key that is gone); a passing failure of the store is any other error.
+ */
+export class UnreadableCredentialError extends Error {
+  constructor(service: string) {
+    super(`Secure store item "${service}" could not be opened`);
+    this.name = 'UnreadableCredentialError';
+  }
+}
+
 type Operation = 'set' | 'get' | 'reset';
 
 /** An in-memory credential store that can be told to fail an operation on one service. */

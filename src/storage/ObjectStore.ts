@@ -13,15 +13,20 @@
  *   it differs at `initialise` (or a stored record does not fit), every stored record is dropped:
  *   there is no migration.
  * - Stored data that cannot be read fails `initialise` and is left as it is, so a passing fault
- *   costs no sign-in; stored text that is not a store is set aside (never saved over) and the
- *   store starts empty.
+ *   costs no sign-in; stored text that is not a store, or stored data its persistence says can
+ *   never be read (`UnreadableStoredDataError`), is set aside (never saved over) and the store
+ *   starts empty.
  * - An object is a live view of its row: its fields read the store at each access, and reading an
  *   object that has been deleted throws.
  */
 import { createStore, type Cell, type Content, type Row, type Store } from 'tinybase/store';
 
 import { debugError, debugLog } from '../platform/debugLog';
-import { getObjectPersistence, type ObjectPersistence } from '../platform/objectPersistence';
+import {
+  getObjectPersistence,
+  type ObjectPersistence,
+  UnreadableStoredDataError,
+} from '../platform/objectPersistence';
 
 export type ValueType = 'int' | 'double' | 'string' | 'bool';
 
@@ -340,9 +345,17 @@ export class ObjectDatabase {
     const persistence = options.persistence ?? getObjectPersistence();
     const persistent = openDatabase(registry);
     const { store } = persistent;
-    const saved = await persistence.read();
-    if (saved !== undefined) {
-      const content = parseContent(saved);
+    let saved: string | undefined;
+    let isUnreadable = false;
+    try {
+      saved = await persistence.read();
+    } catch (error) {
+      if (!(error instanceof UnreadableStoredDataError)) throw error;
+      debugError('Object store: the stored data can never be read', error.message);
+      isUnreadable = true;
+    }
+    if (saved !== undefined || isUnreadable) {
+      const content = saved === undefined ? undefined : parseContent(saved);
       if (content) {
         store.setContent(content);
       } else {
