@@ -53,9 +53,11 @@ export function installPlatform(): void {
   const choice = pickWebLidAdapter(window.location.search, storage, bluetooth !== undefined);
   setWebLidChoice(choice);
   if (choice.adapter === 'web-bluetooth' && bluetooth) {
+    // Through the one late bundle: a second one sharing its code would split that code into a
+    // bundle the page loads at start.
     setLateLidFacility(() =>
-      import('./installWebBluetooth').then((web) => {
-        web.installWebBluetooth(bluetooth, storage);
+      import('./webAfterFirstScreen').then((late) => {
+        late.installWebBluetooth(bluetooth, storage);
       }),
     );
     return;

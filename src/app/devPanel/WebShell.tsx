@@ -21,7 +21,9 @@ function useLoadedPanel(): Panel | undefined {
     const choice = getWebLidChoice();
     const loaded: Promise<Panel | undefined> =
       choice?.adapter === 'web-bluetooth'
-        ? import('./DevPanel').then(({ RealLidPanel }) => <RealLidPanel choice={choice} />)
+        ? import('../webAfterFirstScreen').then(({ RealLidPanel }) => (
+            <RealLidPanel choice={choice} />
+          ))
         : whenLidFacilityReady()
             .then(() => import('../webAfterFirstScreen'))
             .then(({ getWebLidWorld, DevPanel }) => {
