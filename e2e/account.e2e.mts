@@ -95,6 +95,15 @@ const ENTER_SUBMITS: [string, (page: Page, account: Account) => Promise<void>][]
   ],
 ];
 
+/** Presses Tab, as a person would, until the control named `label` has the focus. */
+async function tabTo(page: Page, label: string): Promise<void> {
+  for (let presses = 0; presses < 20; presses += 1) {
+    if (await page.evaluate((name) => document.activeElement?.ariaLabel === name, label)) return;
+    await page.keyboard.press('Tab');
+  }
+  assert.fail(`Tab never reaches "${label}"`);
+}
+
 const forgotButton = (page: Page) => page.getByRole('button', { name: 'Forgot password?' });
 const LIGHTGREY = 'rgb(211, 211, 211)';
 
@@ -272,6 +281,23 @@ export const tests: E2eTest[] = [
       await fillAndEnter(page, account);
     },
   })),
+  {
+    name: 'the "Sign up" / "Log in" switch works by Tab and Enter, both ways',
+    async run({ page, baseUrl }) {
+      await openApp(page, baseUrl);
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await tabTo(page, 'Sign up');
+      await page.keyboard.press('Enter');
+      await field(page, 'First Name').waitFor();
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await field(page, 'First Name').count(), 1, 'stays in sign-up mode');
+      await tabTo(page, 'Log in');
+      await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'Log In' }).waitFor();
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await field(page, 'First Name').count(), 0, 'back in log-in mode');
+    },
+  },
   {
     name: 'Escape closes the one-button alert, then the reset dialog, as OK and Cancel would',
     async run({ page, baseUrl }) {

@@ -110,6 +110,18 @@ export function SignInScreen() {
     );
   };
 
+  const switchMode = () => setIsLogin((login) => !login);
+  // React Native for Web draws the switch as an <a> without an address and leaves Enter on it to
+  // the browser, which does nothing for such an anchor: Enter presses it here, as on a link.
+  const linkKeys =
+    Platform.OS === 'web'
+      ? {
+          onKeyDown: (event: { key: string; nativeEvent: { repeat?: boolean } }) => {
+            if (event.key === 'Enter' && !event.nativeEvent.repeat) switchMode();
+          },
+        }
+      : {};
+
   const toggleResetDialog = () => {
     setIsResetPwDialogVisible((visible) => !visible);
     setResetPwEmail('');
@@ -188,7 +200,8 @@ export function SignInScreen() {
           <Pressable
             accessibilityRole="link"
             accessibilityLabel={isLogin ? 'Sign up' : 'Log in'}
-            onPress={() => setIsLogin((login) => !login)}
+            onPress={switchMode}
+            {...linkKeys}
           >
             <Text style={[styles.switchText, styles.switchLink]}>
               {isLogin ? 'Sign up' : 'Log in'}
