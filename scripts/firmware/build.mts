@@ -10,8 +10,8 @@ import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { DEVELOPMENT_FIRMWARE } from './developmentFirmware';
-import { buildDfuPackage, developmentImage, loadSigningKey } from './dfuPackage';
+import { buildDevelopmentPackage, DEVELOPMENT_FIRMWARE } from './developmentFirmware';
+import { loadSigningKey } from './dfuPackage';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
@@ -28,14 +28,7 @@ for (const file of readdirSync(archiveDir)) {
 }
 
 const catalogue = DEVELOPMENT_FIRMWARE.map((entry) => {
-  const name = `qel01-hw${entry.hwVersion}-${entry.version}`;
-  const built = buildDfuPackage({
-    name,
-    image: developmentImage(entry.version, entry.hwVersion),
-    version: entry.version,
-    hwVersion: entry.hwVersion,
-    signingKey,
-  });
+  const { name, built } = buildDevelopmentPackage(entry, signingKey);
   writeFileSync(join(archiveDir, `${name}.zip`), built.zip);
   console.log(`${name}.zip: ${built.zip.length} bytes, image ${built.image.length} bytes`);
   return {

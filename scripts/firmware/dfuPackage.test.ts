@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import protobuf from 'protobufjs';
 
-import { DEVELOPMENT_FIRMWARE } from './developmentFirmware';
+import { buildDevelopmentPackage, DEVELOPMENT_FIRMWARE } from './developmentFirmware';
 import { buildDfuPackage, developmentImage, loadSigningKey, versionNumber } from './dfuPackage';
 import { CommandMessage, PacketMessage } from './initPacket';
 
@@ -125,16 +125,9 @@ describe('development DFU packages', () => {
 
   it('commits exactly what the script builds (same key, same bytes)', () => {
     for (const entry of DEVELOPMENT_FIRMWARE) {
-      const name = `qel01-hw${entry.hwVersion}-${entry.version}`;
-      const fresh = buildDfuPackage({
-        name,
-        image: developmentImage(entry.version, entry.hwVersion),
-        version: entry.version,
-        hwVersion: entry.hwVersion,
-        signingKey: loadSigningKey(keyPem),
-      });
+      const { name, built } = buildDevelopmentPackage(entry, loadSigningKey(keyPem));
       expect(
-        Buffer.from(readFileSync(join(archiveDir, `${name}.zip`))).equals(Buffer.from(fresh.zip)),
+        Buffer.from(readFileSync(join(archiveDir, `${name}.zip`))).equals(Buffer.from(built.zip)),
       ).toBe(true);
     }
   });
