@@ -172,6 +172,33 @@ export const tests: E2eTest[] = [
     },
   },
   {
+    name: 'quick wrong passwords show one "Unable to log in" banner, the newest reason at once',
+    async run({ page, baseUrl, screenshot }) {
+      const account = newAccount('throttled');
+      await signUpByApi(baseUrl, account);
+      await openApp(page, baseUrl);
+      await field(page, 'Email').fill(account.email);
+      // The account's limit of failures, then one more that the service refuses outright.
+      for (let attempt = 1; attempt <= 6; attempt += 1) {
+        await field(page, 'Password').fill(`not it ${attempt}`);
+        await Promise.all([
+          page.waitForResponse('**/api/v1.0/auth/login*'),
+          field(page, 'Password').press('Enter'),
+        ]);
+      }
+      const throttled = page.getByRole('alert', {
+        name: /^Unable to log in\. Too many failed log-ins\./,
+      });
+      await throttled.waitFor({ timeout: 2000 });
+      await screenshot('13-log-in-throttled');
+      assert.equal(await page.getByRole('alert').count(), 1);
+      // No stale copy of an earlier failure follows it.
+      await throttled.waitFor({ state: 'detached', timeout: 6000 });
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await page.getByRole('alert').count(), 0, 'nothing queued behind it');
+    },
+  },
+  {
     name: 'the loading overlay takes every touch while the log-in request runs',
     async run({ page, baseUrl, screenshot }) {
       let release!: () => void;

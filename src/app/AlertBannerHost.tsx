@@ -51,7 +51,8 @@ function BannerIcon({ type }: { type: AlertType }) {
  * (src/platform/banner.ts), which `AlertService` and the lid link raise banners through.
  * Banners queue, one on screen at a time, each for its own duration (the host has no automatic
  * closing of its own), by the rules of `bannerQueue.ts`: news overtaken by newer news of the same
- * topic is dropped, stale news can be withdrawn, and an error shows at once. Tapping a banner
+ * topic is dropped, stale news can be withdrawn, and an error shows at once, in place of an error
+ * of the same title. Tapping a banner
  * closes it. The phone's status bar is left as it is.
  */
 export function AlertBannerHost() {

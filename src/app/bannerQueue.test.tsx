@@ -10,8 +10,14 @@ import {
 } from './bannerQueue';
 
 let nextId = 1;
-function banner(type: AlertType, title: string, topic?: string, durationMs = 4000): Banner {
-  return { id: nextId++, type, title, message: '', durationMs, topic };
+function banner(
+  type: AlertType,
+  title: string,
+  topic?: string,
+  durationMs = 4000,
+  message = '',
+): Banner {
+  return { id: nextId++, type, title, message, durationMs, topic };
 }
 
 function queueOf(...banners: Banner[]): BannerQueue {
@@ -84,5 +90,39 @@ describe('bannerQueue', () => {
       7900,
     );
     expect(queue.banners[1]?.durationMs).toBe(MIN_RESUMED_MS);
+  });
+
+  const failed = (message: string) => banner('error', 'Unable to log in', undefined, 4000, message);
+  const shown = (queue: BannerQueue) => queue.banners.map((one) => `${one.title}: ${one.message}`);
+
+  it.each([
+    [
+      'on screen: the newest message shows at once, for its full time',
+      [failed('Wrong password')],
+      ['Unable to log in: Too many failed log-ins'],
+      1000,
+    ],
+    [
+      'queued behind another error: it takes the queued place',
+      [banner('error', 'Error with opening'), failed('Wrong password')],
+      ['Error with opening: ', 'Unable to log in: Too many failed log-ins'],
+      0,
+    ],
+    [
+      'repeated many times: one copy is left',
+      [failed('1'), failed('2'), failed('3'), failed('4'), failed('5')],
+      ['Unable to log in: Too many failed log-ins'],
+      1000,
+    ],
+    [
+      'of another type or title: both stay',
+      [banner('info', 'Unable to log in'), banner('error', 'Unable to sign up')],
+      ['Unable to sign up: ', 'Unable to log in: Too many failed log-ins', 'Unable to log in: '],
+      0,
+    ],
+  ])('an error replaces an error of the same title %s', (_, before, expected, shownAt) => {
+    const queue = addBanner(queueOf(...before), failed('Too many failed log-ins'), 1000);
+    expect(shown(queue)).toEqual(expected);
+    expect(queue.shownAt).toBe(shownAt);
   });
 });

@@ -6,7 +6,9 @@
  *   every queued or shown banner of that topic;
  * - `withdraw` drops a topic's banners (of one type, when given) whose news has gone stale;
  * - an error shows at once: it goes before every queued banner that is not an error, and a
- *   banner on screen that is not an error steps back behind it for the rest of its time.
+ *   banner on screen that is not an error steps back behind it for the rest of its time;
+ * - an error replaces a queued or shown error of the same title, so a failure repeated quickly
+ *   shows once, with its newest message, instead of a line of stale copies.
  */
 import type { AlertType } from '../platform/banner';
 
@@ -39,7 +41,9 @@ function withFront(previous: BannerQueue, banners: readonly Banner[], now: numbe
 
 export function addBanner(queue: BannerQueue, banner: Banner, now: number): BannerQueue {
   let banners = queue.banners.filter(
-    (queued) => banner.topic === undefined || queued.topic !== banner.topic,
+    (queued) =>
+      (banner.topic === undefined || queued.topic !== banner.topic) &&
+      !(banner.type === 'error' && queued.type === 'error' && queued.title === banner.title),
   );
   if (banner.type !== 'error') return withFront(queue, [...banners, banner], now);
 
