@@ -20,6 +20,7 @@ import { DISCONNECTED_LID_STATE, type LidState } from './FrameCodec';
 import { LidAuthenticator } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
 import { LidManager, type LidManagerHandlers } from './LidManager';
+import { SCAN_FAILED_MESSAGE } from './LidScanner';
 import { LidMonitor } from './LidMonitor';
 import { LID_DID_NOT_ANSWER, LID_OUT_OF_REACH } from './linkErrors';
 import {
@@ -382,13 +383,13 @@ describe('LidManager connecting', () => {
     expect(ofKind('banner')).toEqual([]);
   });
 
-  it('reports a scan failure with the facility\u2019s message', async () => {
+  it('reports a scan failure in plain words', async () => {
     addLid();
     radio.injectFault({ operation: 'scan', message: 'Scan could not start' });
     await start();
     expect(events).toEqual([
       ['startCancellableLoading'],
-      ['error', 'Error Scanning for Device', 'Scan could not start'],
+      ['error', 'Error Scanning for Device', SCAN_FAILED_MESSAGE],
       ['stopLoading'],
     ]);
   });

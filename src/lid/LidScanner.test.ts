@@ -1,6 +1,7 @@
 import type { BleError, BleManagerPort, BleState, Device } from '../platform/ble';
 import { SecureStore } from '../storage/SecureStore';
-import { LidScanner } from './LidScanner';
+import { setDebugSink } from '../platform/debugLog';
+import { LOCATION_OFF_MESSAGE, LidScanner, SCAN_FAILED_MESSAGE } from './LidScanner';
 import { flush, installFreshSecureStore, storePairing } from './lidTestSupport';
 
 type ScanListener = (error: BleError | null, device: Device | null) => void;
@@ -299,14 +300,45 @@ describe('LidScanner normal scan', () => {
     LidScanner.startScan(onFound, onStatus);
     await advertise(lid('foreign', normalData(FOREIGN)));
     expect(LidScanner.tempDeviceIds.has('foreign')).toBe(true);
-    const error = Object.assign(new Error('Bluetooth LE is unsupported'), { errorCode: 101 });
+    const error = Object.assign(new Error('Cannot start scanning operation'), { errorCode: 600 });
     facility.listener!(error, null);
     expect(onStatus).toHaveBeenCalledWith('error', {
       title: 'Error Scanning for Device',
-      message: 'Bluetooth LE is unsupported',
+      message: SCAN_FAILED_MESSAGE,
     });
     expect(LidScanner.tempDeviceIds.size).toBe(0);
   });
+
+  it.each<[string, number | undefined, string]>([
+    ['Bluetooth is powered off', 102, 'Please turn Bluetooth on and try to reconnect.'],
+    ['Bluetooth is resetting', 104, 'Please turn Bluetooth on and try to reconnect.'],
+    ['Bluetooth is unauthorized', 101, 'Please allow Bluetooth access to start connecting.'],
+    [
+      'Bluetooth is unsupported',
+      100,
+      'Your device does not seem to support Bluetooth BLE which is what is required to operate the lid. Please try to turn off and on your bluetooth.',
+    ],
+    ['Location services are disabled', 601, LOCATION_OFF_MESSAGE],
+    ['Cannot start scanning operation', 600, SCAN_FAILED_MESSAGE],
+    ['Unknown error', undefined, SCAN_FAILED_MESSAGE],
+  ])(
+    'tells a scan failure "%s" (code %s) in plain words, and logs the original',
+    (text, code, message) => {
+      const lines: string[] = [];
+      setDebugSink((level, ...parts) => lines.push([level, ...parts.map(String)].join(' ')));
+      try {
+        LidScanner.startScan(onFound, onStatus);
+        facility.listener!(Object.assign(new Error(text), { errorCode: code }), null);
+      } finally {
+        setDebugSink(undefined);
+      }
+      expect(onStatus).toHaveBeenCalledWith('error', {
+        title: 'Error Scanning for Device',
+        message,
+      });
+      expect(lines.join('\n')).toContain(text);
+    },
+  );
 
   it.each<[string, () => void]>([
     ['destroy', () => LidScanner.destroy()],

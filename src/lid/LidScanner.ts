@@ -14,7 +14,13 @@
  * emptied only by `init`, `destroy`, a scan failure, a hand-over and an invalid pair timeout
  * counter, so a scan stopped from outside leaves the devices it examined ignored in the next one.
  */
-import type { BleError, BleManagerPort, BleState, Device } from '../platform/ble';
+import {
+  type BleError,
+  BleErrorCode,
+  type BleManagerPort,
+  type BleState,
+  type Device,
+} from '../platform/ble';
 import { debugError } from '../platform/debugLog';
 import { SecureStore } from '../storage/SecureStore';
 import { base64ToHex, parseDeviceSerialNumber, parsePairTimeoutCounter } from './FrameCodec';
@@ -56,6 +62,38 @@ const REASONS: Partial<Record<BleState, ScanReason>> = {
       'Your device does not seem to support Bluetooth BLE which is what is required to operate the lid. Please try to turn off and on your bluetooth.',
   },
 };
+
+/** ble-plx's code for a scan refused because the phone's location services are off (Android). */
+const LOCATION_SERVICES_DISABLED = 601;
+
+export const SCAN_FAILED_MESSAGE =
+  'The phone could not start looking for the lid. Please turn Bluetooth off and on, and try again.';
+export const LOCATION_OFF_MESSAGE =
+  'The phone needs Location turned on to look for the lid. Please turn it on and try to reconnect.';
+
+/**
+ * What the user is told when the facility refuses or ends a scan. Its own messages are meant for
+ * engineers ("Cannot start scanning operation"); the state of the adapter it names is told in the
+ * words of the adapter reasons above, anything else as a plain sentence. The original goes to the
+ * debug log.
+ */
+export function scanFailureMessage(error: { message?: string; errorCode?: number } | null): string {
+  debugError('The scan failed', error?.message ?? error);
+  switch (error?.errorCode) {
+    case BleErrorCode.BluetoothPoweredOff:
+    case BleErrorCode.BluetoothResetting:
+    case BleErrorCode.BluetoothInUnknownState:
+      return REASONS.PoweredOff!.message;
+    case BleErrorCode.BluetoothUnauthorized:
+      return REASONS.Unauthorized!.message;
+    case BleErrorCode.BluetoothUnsupported:
+      return REASONS.Unsupported!.message;
+    case LOCATION_SERVICES_DISABLED:
+      return LOCATION_OFF_MESSAGE;
+    default:
+      return SCAN_FAILED_MESSAGE;
+  }
+}
 
 /** One scan's record: whether it has handed a lid over. */
 interface ScanRun {
@@ -124,11 +162,11 @@ export class LidScanner {
     if (LidScanner.isListening) LidScanner._stopScan();
     const run: ScanRun = { handedOver: false };
     LidScanner.currentScan = run;
-    const fail = (error: { message?: string } | null | undefined) => {
+    const fail = (error: { message?: string; errorCode?: number } | null | undefined) => {
       // A scan replaced or ended by `init`/`destroy` (the facility released) reports to nobody.
       if (run !== LidScanner.currentScan) return;
       LidScanner._resetTempDeviceIds();
-      onStatus('error', { title: SCAN_ERROR_TITLE, message: error?.message ?? '' });
+      onStatus('error', { title: SCAN_ERROR_TITLE, message: scanFailureMessage(error ?? null) });
     };
     const listener = (error: BleError | null, device: Device | null) => {
       if (error) {
