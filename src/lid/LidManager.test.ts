@@ -728,6 +728,37 @@ describe('LidManager reconnecting after a loss', () => {
     expect(radio.liveCounts().connections).toBe(1);
   });
 
+  it('a connect during the reconnection tries at once and goes on trying after it fails', async () => {
+    const lid = addLid();
+    await connected();
+    lid.setInRange(false);
+    await advance(100);
+    for (let nth = 1; nth <= 3; nth++) radio.injectFault({ operation: 'connect', nth });
+    lid.setInRange(true);
+    await advance(10);
+    events = [];
+    void LidManager.connectToDevice();
+    await advance(100_000);
+    expect(ofKind('error')).toEqual([
+      ['error', 'Error on Connection', 'Something went wrong. Please try again.'],
+    ]);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    expect(radio.armedFaultCount).toBe(0);
+  });
+
+  it('a connect after the user disconnected makes one try', async () => {
+    const lid = addLid();
+    await connected();
+    await Promise.all([LidManager.disconnectDevice(), advance(100)]);
+    radio.injectFault({ operation: 'connect' });
+    events = [];
+    void LidManager.connectToDevice();
+    await advance(100_000);
+    expect(ofKind('error')).toHaveLength(1);
+    expect(ofKind('startLoading')).toHaveLength(1);
+    expect(lid.isConnected).toBe(false);
+  });
+
   it('after a rejection during a reconnection tries no more', async () => {
     const lid = addLid();
     await connected();

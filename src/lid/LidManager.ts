@@ -20,7 +20,8 @@
  * has arrived (or the subscription has stayed quiet for `SUBSCRIPTION_CONFIRM_MS`), so a failed
  * subscription is a failed attempt and never follows "Successfully connected!". After a loss the
  * manager tries again and again, with pauses growing up to `LONGEST_RECONNECT_PAUSE_MS`, until it
- * is connected or the user connects, disconnects, cancels the scan or leaves; it reports the
+ * is connected or the user disconnects, cancels the scan or leaves (the user's connect meanwhile
+ * starts the run afresh); it reports the
  * first failure of that run only.
  */
 import { BANNER_TOPIC, showBanner } from '../platform/banner';
@@ -118,6 +119,8 @@ type Outcome =
 interface LinkRun {
   cancelled: boolean;
   phase: 'idle' | 'scanning' | 'connecting' | 'pausing';
+  /** The run reconnects after a loss: it tries until connected. */
+  isReconnect?: boolean;
   /** The facility's connect to this device has not completed yet. */
   pendingConnect?: Device;
   /** Ends the wait under way (scan, confirmation, pause). */
@@ -243,6 +246,9 @@ export class LidManager {
     return LidManager._enqueue(async () => {
       const manager = LidManager.manager;
       if (!manager) return;
+      // A connect while the manager reconnects after a loss starts that run afresh (a try now,
+      // its first failure shown) and keeps trying: the owner asked for the lid, not for one try.
+      const wasReconnecting = LidManager.linkRun?.isReconnect === true;
       await LidManager._endLinkWork();
       const device = LidManager.connectedDevice;
       if (device) {
@@ -262,7 +268,9 @@ export class LidManager {
           LidManager.connectedDevice = undefined;
         }
       }
-      LidManager._startLinkWork((run) => LidManager._connectOnce(run));
+      LidManager._startLinkWork((run) =>
+        wasReconnecting ? LidManager._reconnect(run, false) : LidManager._connectOnce(run),
+      );
     });
   }
 
@@ -430,6 +438,7 @@ export class LidManager {
 
   /** After a loss: tries until connected or stopped, with growing pauses, reporting once. */
   private static async _reconnect(run: LinkRun, alreadyReported: boolean): Promise<void> {
+    run.isReconnect = true;
     let reported = alreadyReported;
     let pause = FIRST_RECONNECT_PAUSE_MS;
     for (;;) {
