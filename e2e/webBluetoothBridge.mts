@@ -64,8 +64,21 @@ const PAGE_HOOK = `(() => {
       whenReady().then(() => original.apply(this, args));
     };
   }
-  // chromium runs one GATT read of a characteristic at a time: the reads queue here.
-  let reads = Promise.resolve();
+  // chromium runs one GATT operation of a device at a time: the hook's reads and the page's own
+  // operations queue here together.
+  const queues = new WeakMap();
+  const proto = BluetoothRemoteGATTCharacteristic.prototype;
+  for (const name of ['readValue', 'writeValue', 'writeValueWithResponse',
+    'writeValueWithoutResponse', 'startNotifications', 'stopNotifications']) {
+    const original = proto[name];
+    if (!original) continue;
+    proto[name] = function (...args) {
+      const device = this.service.device;
+      const result = (queues.get(device) ?? Promise.resolve()).then(() => original.apply(this, args));
+      queues.set(device, result.catch(() => undefined));
+      return result;
+    };
+  }
   const notifying = new Set();
   const start = BluetoothRemoteGATTCharacteristic.prototype.startNotifications;
   BluetoothRemoteGATTCharacteristic.prototype.startNotifications = function () {
@@ -88,7 +101,7 @@ const PAGE_HOOK = `(() => {
     for (const characteristic of [...notifying].reverse()) {
       if (characteristic.uuid === uuid && characteristic.service.device.gatt.connected) {
         // Not awaited here: the bridge answers this read only after this call has returned.
-        reads = reads.then(() => characteristic.readValue()).catch(() => undefined);
+        characteristic.readValue().catch(() => undefined);
         return true;
       }
     }
@@ -106,20 +119,23 @@ export interface BridgeOptions {
   context: BrowserContext;
   page: Page;
   lid?: SimulatedLidOptions;
-  /** The emulated device's address; the lid's id is used by the app only as the browser gives it. */
-  address?: string;
 }
+
+/** The lid's address, and its boot loader's, a device of its own as a Nordic boot loader is. */
+export const LID_ADDRESS = 'C0:FF:EE:00:03:E8';
+export const BOOT_LOADER_ADDRESS = 'C0:FF:EE:00:03:E9';
 
 export class WebBluetoothLidBridge {
   readonly lid: SimulatedLid;
-  readonly address: string;
   /** Chooser prompts answered so far. */
   promptsAnswered = 0;
   /** Connection attempts answered so far (refused ones included). */
   connectionAttempts = 0;
 
   private refusals = 0;
-  private database: Database | undefined;
+  private readonly databases = new Map<string, Database>();
+  /** The address of the device whose link the lid holds. */
+  private linkAddress = LID_ADDRESS;
   private readonly answeredPrompts = new Set<string>();
   /** Reports the lid sent that a read has still to carry to the page, oldest first. */
   private readonly reports: { value: string }[] = [];
@@ -127,6 +143,8 @@ export class WebBluetoothLidBridge {
   private advertising: ReturnType<typeof setInterval> | undefined;
   private link: PeripheralLink | undefined;
   private stopped = false;
+
+  private lidServices: ReturnType<SimulatedLid['services']> = [];
 
   private constructor(
     private readonly browserSession: CDPSession,
@@ -138,7 +156,18 @@ export class WebBluetoothLidBridge {
       timings: { travelTimeMs: 3000, reportIntervalMs: 250 },
       ...options.lid,
     });
-    this.address = options.address ?? 'C0:FF:EE:00:03:E8';
+    this.lidServices = this.lid.services();
+  }
+
+  /** Where the lid is in the air now: its own address, or its boot loader's. */
+  private get address(): string {
+    return this.lid.mode === 'normal' ? LID_ADDRESS : BOOT_LOADER_ADDRESS;
+  }
+
+  /** The GATT table of the device at `address`, whatever mode the lid is in now. */
+  private servicesOf(address: string) {
+    if (address === BOOT_LOADER_ADDRESS) return this.lid.bootLoader.services();
+    return this.lid.mode === 'normal' ? this.lid.services() : this.lidServices;
   }
 
   /** Installs the page hook; call before the app's page loads. */
@@ -191,7 +220,7 @@ export class WebBluetoothLidBridge {
     await this.setUpEmulation();
 
     cdp.on('BluetoothEmulation.gattOperationReceived', (event) =>
-      this.queue(() => this.onGattOperation(event.type)),
+      this.queue(() => this.onGattOperation(event.address, event.type)),
     );
     cdp.on('BluetoothEmulation.characteristicOperationReceived', (event) =>
       this.queue(() => this.onCharacteristicOperation(event)),
@@ -238,6 +267,19 @@ export class WebBluetoothLidBridge {
       });
       await reset;
     });
+    // chromium's second chooser lists no emulated device: when the lid restarts into its boot
+    // loader the emulation is set up afresh, and the chooser lists both devices again.
+    let mode = this.lid.mode;
+    this.lid.onChange(() => {
+      if (this.lid.mode === mode) return;
+      mode = this.lid.mode;
+      if (mode !== 'boot-loader') return;
+      this.queue(async () => {
+        await this.disconnectFromLid(true);
+        await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
+        await this.setUpEmulation();
+      });
+    });
     this.advertising = setInterval(
       () => this.queue(() => this.advertise()),
       ADVERTISING_INTERVAL_MS,
@@ -255,27 +297,37 @@ export class WebBluetoothLidBridge {
   private async setUpEmulation(): Promise<void> {
     const cdp = this.browserSession;
     await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-    const advertisement = this.lid.advertisement();
-    await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: this.address,
-      name: advertisement?.name ?? 'QEL01',
-      manufacturerData: manufacturerEntries(advertisement?.manufacturerData ?? null),
-      knownServiceUuids: advertisement?.serviceUUIDs ?? [],
-    });
-    this.database = undefined;
-    await this.buildDatabase();
+    const devices = [
+      { address: LID_ADDRESS, name: 'QEL01', service: this.lidServices[0].uuid },
+      {
+        address: BOOT_LOADER_ADDRESS,
+        name: 'DFU',
+        service: this.lid.bootLoader.services()[0].uuid,
+      },
+    ];
+    this.databases.clear();
+    for (const device of devices) {
+      await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+        address: device.address,
+        name: device.name,
+        manufacturerData: [],
+        knownServiceUuids: [device.service],
+      });
+      await this.buildDatabase(device.address);
+    }
   }
 
-  private async buildDatabase(): Promise<void> {
+  private async buildDatabase(address: string): Promise<void> {
     const cdp = this.browserSession;
-    if (this.database) {
+    const old = this.databases.get(address);
+    if (old) {
       await cdp
-        .send('BluetoothEmulation.removeService', { serviceId: this.database.serviceId })
+        .send('BluetoothEmulation.removeService', { serviceId: old.serviceId })
         .catch(() => undefined);
     }
-    const [service] = this.lid.services();
+    const [service] = this.servicesOf(address);
     const { serviceId } = await cdp.send('BluetoothEmulation.addService', {
-      address: this.address,
+      address,
       serviceUuid: service.uuid,
     });
     const uuidById = new Map<string, string>();
@@ -286,6 +338,7 @@ export class WebBluetoothLidBridge {
         properties: {
           // Notify characteristics are readable for the delivery of reports (see above).
           read: characteristic.isReadable || characteristic.isNotifiable,
+          write: characteristic.isWritableWithResponse ?? false,
           writeWithoutResponse: characteristic.isWritableWithoutResponse,
           notify: characteristic.isNotifiable,
         },
@@ -298,7 +351,7 @@ export class WebBluetoothLidBridge {
         });
       }
     }
-    this.database = { serviceId, uuidById };
+    this.databases.set(address, { serviceId, uuidById });
   }
 
   // ---- the radio ---------------------------------------------------------------------------
@@ -322,27 +375,27 @@ export class WebBluetoothLidBridge {
     });
   }
 
-  private async onGattOperation(type: 'connection' | 'discovery'): Promise<void> {
+  private async onGattOperation(address: string, type: 'connection' | 'discovery'): Promise<void> {
     let code = 0;
     if (type === 'connection') {
       this.connectionAttempts += 1;
       if (this.refusals > 0) {
         this.refusals -= 1;
         code = GATT_ERROR;
-      } else if (!this.lid.isConnectable()) {
+      } else if (address !== this.address || !this.lid.isConnectable()) {
         code = GATT_ERROR;
       } else {
-        this.connectLid();
+        this.connectLid(address);
       }
     }
     await this.browserSession.send('BluetoothEmulation.simulateGATTOperationResponse', {
-      address: this.address,
+      address,
       type,
       code,
     });
   }
 
-  private connectLid(): void {
+  private connectLid(address: string): void {
     const link: PeripheralLink = {
       notify: (_service, characteristicUUID, value) => {
         if (this.link !== link) return;
@@ -356,6 +409,7 @@ export class WebBluetoothLidBridge {
       },
     };
     this.link = link;
+    this.linkAddress = address;
     this.reports.length = 0;
     this.lid.onConnect(link);
   }
@@ -366,12 +420,11 @@ export class WebBluetoothLidBridge {
     this.link = undefined;
     this.reports.length = 0;
     this.lid.onDisconnect();
+    const address = this.linkAddress;
     if (fromRadio) {
-      await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', {
-        address: this.address,
-      });
+      await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address });
     }
-    await this.buildDatabase();
+    await this.buildDatabase(address);
   }
 
   private async pageHungUp(): Promise<void> {
@@ -399,10 +452,10 @@ export class WebBluetoothLidBridge {
     characteristicId: string;
     type: 'read' | 'write' | 'subscribe-to-notifications' | 'unsubscribe-from-notifications';
     data?: string;
+    writeType?: string;
   }): Promise<void> {
     const cdp = this.browserSession;
-    const uuid = this.database?.uuidById.get(event.characteristicId);
-    const [service] = this.lid.services();
+    const uuid = this.databases.get(this.linkAddress)?.uuidById.get(event.characteristicId);
     const answer = (code: number, data?: string) =>
       cdp.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
         characteristicId: event.characteristicId,
@@ -414,6 +467,7 @@ export class WebBluetoothLidBridge {
       await answer(GATT_ERROR);
       return;
     }
+    const [service] = this.servicesOf(this.linkAddress);
     const notifies = service.characteristics.find((each) => each.uuid === uuid)?.isNotifiable;
     try {
       switch (event.type) {
@@ -425,7 +479,12 @@ export class WebBluetoothLidBridge {
           return;
         }
         case 'write':
-          this.lid.write(service.uuid, uuid, event.data ?? '');
+          this.lid.write(
+            service.uuid,
+            uuid,
+            event.data ?? '',
+            event.writeType === 'write-with-response',
+          );
           await answer(0);
           return;
         case 'subscribe-to-notifications':

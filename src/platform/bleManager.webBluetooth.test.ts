@@ -572,7 +572,29 @@ describe('WebBluetoothCentral links', () => {
     subscription.remove();
     tx.notify([7]);
     expect(values).toEqual(['CQg=']);
+    await flush();
     expect(tx.notifying).toBe(false);
+  });
+
+  it('runs one GATT operation of a device at a time, as Chrome requires', async () => {
+    const { central, lid } = await connected();
+    const rx = lid.characteristics[1];
+    let running = 0;
+    let overlapped = false;
+    rx.writeValueWithoutResponse = async (value: Uint8Array) => {
+      running += 1;
+      overlapped ||= running > 1;
+      await flush();
+      rx.written.push([...value]);
+      running -= 1;
+    };
+    await Promise.all(
+      ['AQ==', 'Ag==', 'Aw=='].map((value) =>
+        central.writeCharacteristicWithoutResponseForDevice(lid.id, SERVICE, RX, value),
+      ),
+    );
+    expect(overlapped).toBe(false);
+    expect(rx.written).toEqual([[1], [2], [3]]);
   });
 
   it('tells watches and monitors of a lost link with errors, and of a closed one with none', async () => {

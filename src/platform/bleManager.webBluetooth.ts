@@ -162,6 +162,9 @@ export class WebBluetoothDevices implements DeviceChooser {
   async choose(): Promise<void> {
     const bluetooth = this.bluetooth;
     if (!bluetooth) return;
+    // The chooser runs its own discovery: watches under way are paused meanwhile (chromium's
+    // chooser lists no device while a page's watch holds the discovery).
+    this.pauseWatching();
     let device: WebBluetoothDevice;
     try {
       device = await bluetooth.requestDevice({
@@ -171,13 +174,26 @@ export class WebBluetoothDevices implements DeviceChooser {
       });
     } catch (error) {
       // The user closing the chooser without a choice is no failure.
-      if ((error as { name?: string } | null)?.name === 'NotFoundError') return;
-      debugError('The browser chooser failed', error);
-      this.update({ notice: 'chooser-failed', noticeDetail: messageOf(error) });
+      if ((error as { name?: string } | null)?.name !== 'NotFoundError') {
+        debugError('The browser chooser failed', error);
+        this.update({ notice: 'chooser-failed', noticeDetail: messageOf(error) });
+      }
+      this.resumeWatching();
       return;
     }
     this.update({ notice: undefined, noticeDetail: undefined });
     this.add(device);
+    this.resumeWatching();
+  }
+
+  private pauseWatching(): void {
+    for (const controller of this.watchers.values()) controller.abort();
+    this.watchers.clear();
+  }
+
+  private resumeWatching(): void {
+    if (!this.scanListener) return;
+    for (const known of this.known.values()) this.watch(known);
   }
 
   /** The chosen device with this id. */
@@ -332,6 +348,7 @@ export class WebBluetoothCentral implements BleManagerPort {
   private readonly monitors = new Map<number, Monitor>();
   private readonly links = new Map<DeviceId, Link>();
   private readonly connecting = new Set<PendingConnect>();
+  private readonly gattWork = new Map<DeviceId, Promise<void>>();
   private scanListener: AdvertisementListener | undefined;
 
   constructor(private readonly devices: WebBluetoothDevices) {}
@@ -526,7 +543,7 @@ export class WebBluetoothCentral implements BleManagerPort {
     const { link, found } = this.requireCharacteristic(deviceId, serviceUUID, characteristicUUID);
     let value: DataView;
     try {
-      value = await found.characteristic.readValue();
+      value = await this.serial(deviceId, () => found.characteristic.readValue());
     } catch (error) {
       throw this.linkError(
         deviceId,
@@ -575,15 +592,17 @@ export class WebBluetoothCentral implements BleManagerPort {
     }
     const { characteristic } = found;
     try {
-      if (withResponse && characteristic.writeValueWithResponse) {
-        await characteristic.writeValueWithResponse(bytes);
-      } else if (!withResponse && characteristic.writeValueWithoutResponse) {
-        await characteristic.writeValueWithoutResponse(bytes);
-      } else if (characteristic.writeValue) {
-        await characteristic.writeValue(bytes);
-      } else {
-        throw new Error('the browser cannot write this characteristic');
-      }
+      await this.serial(deviceId, async () => {
+        if (withResponse && characteristic.writeValueWithResponse) {
+          await characteristic.writeValueWithResponse(bytes);
+        } else if (!withResponse && characteristic.writeValueWithoutResponse) {
+          await characteristic.writeValueWithoutResponse(bytes);
+        } else if (characteristic.writeValue) {
+          await characteristic.writeValue(bytes);
+        } else {
+          throw new Error('the browser cannot write this characteristic');
+        }
+      });
     } catch (error) {
       throw this.linkError(
         deviceId,
@@ -631,7 +650,7 @@ export class WebBluetoothCentral implements BleManagerPort {
     characteristic.addEventListener('characteristicvaluechanged', monitor.onValue);
     const alreadyOn = this.monitorsOf(characteristic) > 1;
     if (!alreadyOn) {
-      characteristic.startNotifications().catch((error: unknown) => {
+      this.serial(deviceId, () => characteristic.startNotifications()).catch((error: unknown) => {
         const link = this.links.get(deviceId);
         fail(
           link
@@ -772,9 +791,26 @@ export class WebBluetoothCentral implements BleManagerPort {
     if (!switchOff || this.monitorsOf(characteristic) > 0) return;
     const link = this.links.get(monitor.deviceId);
     if (!link || !link.server.connected) return;
-    characteristic
-      .stopNotifications()
-      .catch((error: unknown) => debugError('Switching notifications off failed', error));
+    this.serial(monitor.deviceId, () => characteristic.stopNotifications()).catch(
+      (error: unknown) => debugError('Switching notifications off failed', error),
+    );
+  }
+
+  /**
+   * Runs one GATT operation of the device after those before it: Chrome refuses an operation
+   * while another is under way ("GATT operation already in progress"), where ble-plx queues them.
+   */
+  private serial<T>(deviceId: DeviceId, operation: () => Promise<T>): Promise<T> {
+    const result = (this.gattWork.get(deviceId) ?? Promise.resolve()).then(operation);
+    const settled = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.gattWork.set(deviceId, settled);
+    void settled.then(() => {
+      if (this.gattWork.get(deviceId) === settled) this.gattWork.delete(deviceId);
+    });
+    return result;
   }
 
   private onGattDisconnected(deviceId: DeviceId, link: Link): void {

@@ -60,6 +60,17 @@ describe('LidChooser', () => {
     expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it('asks for the boot loader by its name while the firmware update looks for it', () => {
+    render(
+      <LidChooser
+        chooser={fakeChooser({ isScanning: true, chosenNames: ['QEL01'] })}
+        isForBootLoader
+      />,
+    );
+    expect(screen.getByText(CHOOSER_TEXT.bootLoader)).toBeTruthy();
+    expect(screen.getByRole('button', { name: CHOOSE_LID })).toBeTruthy();
+  });
+
   it('shows nothing where the facility scans by itself', () => {
     render(<LidChooser chooser={undefined} />);
     expect(screen.queryByTestId('lid-chooser')).toBeNull();

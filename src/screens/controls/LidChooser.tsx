@@ -17,15 +17,18 @@ export const CHOOSER_TEXT = {
   noAdvertisements:
     'This browser does not let the page see the lid\u2019s advertisement, which the app needs to recognise the lid. In Chrome, turn on \u201cExperimental Web Platform features\u201d at chrome://flags and load the page again.',
   chooserFailed: 'The browser could not show its list of lids.',
+  bootLoader:
+    'The lid has restarted into its boot loader, which the browser takes for a new device: choose \u201cDFU\u201d once more.',
 } as const;
 
 /** What the chooser row says, or undefined when it is not shown. */
-export function chooserText(view: DeviceChooserView): string | undefined {
+export function chooserText(view: DeviceChooserView, isForBootLoader = false): string | undefined {
   if (view.notice === 'no-advertisements') return CHOOSER_TEXT.noAdvertisements;
   if (view.notice === 'chooser-failed') {
     return [CHOOSER_TEXT.chooserFailed, view.noticeDetail].filter(Boolean).join(' ');
   }
   if (!view.isScanning) return undefined;
+  if (isForBootLoader) return CHOOSER_TEXT.bootLoader;
   return view.chosenNames.length === 0 ? CHOOSER_TEXT.firstChoice : CHOOSER_TEXT.looking;
 }
 
@@ -36,13 +39,20 @@ const noChooser = () => () => undefined;
  * choice of lid: this row offers the browser's chooser while a scan runs, and says plainly what
  * the browser cannot do that a phone does. With a facility that scans, it shows nothing.
  */
-export function LidChooser({ chooser = getDeviceChooser() }: { chooser?: DeviceChooser }) {
+export function LidChooser({
+  chooser = getDeviceChooser(),
+  isForBootLoader = false,
+}: {
+  chooser?: DeviceChooser;
+  /** The scan looks for the lid in its boot loader (the firmware update). */
+  isForBootLoader?: boolean;
+}) {
   const view = useSyncExternalStore(
     chooser ? (listener) => chooser.subscribe(listener) : noChooser,
     () => chooser?.view(),
   );
   if (!chooser || !view) return null;
-  const text = chooserText(view);
+  const text = chooserText(view, isForBootLoader);
   if (text === undefined) return null;
   return (
     <View style={styles.row} testID="lid-chooser">

@@ -4,6 +4,7 @@ import { ActionButton } from '../../app/ActionButton';
 import { Colors } from '../../app/Colors';
 import { HeaderBar } from '../../app/HeaderBar';
 import type { FirmwareUpdateScreen, UpdateState } from '../../firmware/FirmwareUpdateScreen';
+import { LidChooser } from '../controls/LidChooser';
 
 export interface FirmwareUpdateViewProps {
   isLoadingInline: boolean;
@@ -89,6 +90,11 @@ export function FirmwareUpdateView(props: FirmwareUpdateViewProps) {
         {isRunning(updateState) && (
           <Text style={styles.warning}>{`Please do not exit the app while ${updateState}.`}</Text>
         )}
+        {updateState === 'installing' && (
+          <View style={styles.chooser}>
+            <LidChooser isForBootLoader />
+          </View>
+        )}
         {updateState === 'downloaded' && (
           <Text style={styles.warning}>
             The installation process will take some time to complete once it commences.
@@ -111,6 +117,7 @@ const styles = StyleSheet.create({
   version: { color: Colors.brandBlue, fontSize: 16, marginTop: 12 },
   button: { marginTop: 32, minWidth: 180 },
   warning: { color: Colors.lightgrey, fontSize: 13, textAlign: 'center', marginTop: 24 },
+  chooser: { marginTop: 24, alignSelf: 'stretch' },
   current: {
     position: 'absolute',
     bottom: 32,
