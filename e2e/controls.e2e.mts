@@ -341,6 +341,45 @@ export const tests: E2eTest[] = [
     },
   },
   {
+    name: 'by keyboard, OPEN, PAUSE and CLOSE keep the focus while they show pressed',
+    async run({ page, baseUrl }) {
+      const account = await signInToControls(page, baseUrl);
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await status(page, 'Connected');
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      const ring = page.getByTestId('progress-ring');
+
+      await page.getByRole('button', { name: 'OPEN', exact: true }).focus();
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await page.keyboard.press('Enter');
+      await pictureShown(page, 'OPEN', 'OPEN_Press');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await focused(), 'OPEN');
+      assert.equal(await page.getByRole('button', { name: 'OPEN' }).isDisabled(), true);
+      // Pressed again while it shows pressed, it does nothing; the lid keeps opening.
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await picture(page, 'OPEN'), 'OPEN_Press.png');
+
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Tab');
+      assert.equal(await focused(), 'PAUSE');
+      await page.keyboard.press('Enter');
+      await ring.waitFor({ state: 'detached', ...LONG });
+      await pictureShown(page, 'OPEN', 'OPEN_Default');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await focused(), 'PAUSE');
+
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await focused(), 'CLOSE');
+      await page.keyboard.press('Enter');
+      await pictureShown(page, 'CLOSE', 'CLOSE_Press');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await focused(), 'CLOSE');
+    },
+  },
+  {
     name: 'a verified stored user opens on "Controls" after a reload and connects to the paired lid',
     async run({ page, baseUrl, screenshot }) {
       const account = await signInToControls(page, baseUrl);

@@ -1,7 +1,17 @@
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { Colors } from '../../app/Colors';
+import { useWebAriaDisabled } from '../../app/useWebAriaDisabled';
 import { ringFraction } from './controlsRules';
 
 export interface ImageButtonProps {
@@ -65,13 +75,18 @@ export function ImageButton({
   onPress,
 }: ImageButtonProps) {
   const isDimmed = !isConnected || isDisabled;
+  const button = useRef<View>(null);
+  useWebAriaDisabled(button, isDimmed);
   return (
     <Pressable
+      ref={button}
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: isDimmed }}
-      disabled={isDimmed}
-      onPress={onPress}
+      // In the browser a dimmed button stays focusable, so that pressing OPEN by keyboard leaves
+      // the focus on it while it shows pressed; it ignores presses instead.
+      disabled={Platform.OS === 'web' ? undefined : isDimmed}
+      onPress={isDimmed ? undefined : onPress}
       style={styles.button}
     >
       <View style={[styles.face, isDimmed && styles.dimmed]}>

@@ -1,11 +1,12 @@
-import { useEffect, useRef } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ActionButton } from '../../app/ActionButton';
 import { Colors } from '../../app/Colors';
 import { ForwardArrow } from '../../app/ForwardArrow';
 import { HeaderBar } from '../../app/HeaderBar';
 import { logOut } from '../../app/logOut';
+import { useWebAriaDisabled } from '../../app/useWebAriaDisabled';
 import { getPlatformInfo } from '../../platform/platformInfo';
 import { showSystemAlert } from '../../platform/systemAlert';
 
@@ -37,7 +38,7 @@ export interface SettingsRowProps {
  * `onPressDisabled`. Phones read the state from `accessibilityState`, which leaves a `Pressable`
  * taking touches. React Native for Web draws the row as a `<button>`, writes its own value over
  * an `aria-disabled` prop and would make the button natively disabled (deaf to clicks and keys),
- * so in the browser the attribute is set on the element itself.
+ * so in the browser the attribute is set on the element itself (`useWebAriaDisabled`).
  */
 export function SettingsRow({
   title,
@@ -46,12 +47,7 @@ export function SettingsRow({
   onPressDisabled = doNothing,
 }: SettingsRowProps) {
   const row = useRef<View>(null);
-  useEffect(() => {
-    const element = row.current as unknown as Partial<Element> | null;
-    if (Platform.OS !== 'web' || typeof element?.setAttribute !== 'function') return;
-    if (isDisabled) element.setAttribute('aria-disabled', 'true');
-    else element.removeAttribute?.('aria-disabled');
-  });
+  useWebAriaDisabled(row, isDisabled);
   return (
     <Pressable
       ref={row}
