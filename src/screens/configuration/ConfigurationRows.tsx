@@ -29,7 +29,10 @@ export interface SliderRowProps {
   step?: number;
   /** Given each new value while the slider moves. */
   onValueChange: (value: number) => void;
-  /** The lid has not reported the value: "Unknown" in place of the value, the slider still. */
+  /**
+   * The lid has not reported the value: "Unknown" in place of the value, the slider still and
+   * showing no position (no thumb, one colour along the track).
+   */
   isUnknown?: boolean;
   style?: StyleProp<ViewStyle>;
 }
@@ -137,9 +140,9 @@ export function SliderRow({
         step={step}
         disabled={isUnknown}
         onValueChange={onValueChange}
-        minimumTrackTintColor={Colors.brandBlue}
+        minimumTrackTintColor={isUnknown ? Colors.lightgrey : Colors.brandBlue}
         maximumTrackTintColor={Colors.lightgrey}
-        thumbTintColor={Colors.white}
+        thumbTintColor={isUnknown ? 'transparent' : Colors.white}
       />
     </View>
   );

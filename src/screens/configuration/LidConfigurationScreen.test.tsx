@@ -115,6 +115,10 @@ describe('LidConfigurationScreen opening', () => {
     expect(screen.queryByLabelText('Auto Lock Time Duration')).toBeNull();
     expect(screen.getByLabelText('Auto Lock Enabled').props.value).toBe(false);
     expect(saveButton()).toBeDisabled();
+    // An unknown slider shows no position: neither thumb nor filled track.
+    const slider = () => screen.getByLabelText('Light Brightness').props;
+    expect(slider()).toMatchObject({ thumbTintColor: 'transparent', disabled: true });
+    expect(slider().minimumTrackTintColor).toBe(slider().maximumTrackTintColor);
 
     report('1300', 1, 45);
     expect(shown('Auto Lock Time Duration')).toHaveTextContent('0.75 min');
@@ -122,6 +126,8 @@ describe('LidConfigurationScreen opening', () => {
     expect(shown('Light Brightness')).toHaveTextContent('Unknown');
     reportAll({ '1300': [1, 45] });
     expect(shown('Light Brightness')).toHaveTextContent('100%');
+    expect(slider().thumbTintColor).not.toBe('transparent');
+    expect(slider().minimumTrackTintColor).not.toBe(slider().maximumTrackTintColor);
     expect(screen.queryByText('Unknown')).toBeNull();
     expect(saveButton()).toBeEnabled();
   });
