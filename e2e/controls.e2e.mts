@@ -222,6 +222,14 @@ export const tests: E2eTest[] = [
       assert.equal(await focused(), 'Disconnect');
       await page.keyboard.press('Tab');
       assert.equal(await focused(), 'Settings');
+      // Tab and Shift+Tab go round the menu, never to the screen behind it.
+      const reached = new Set<string | null | undefined>();
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        reached.add(await focused());
+      }
+      assert.deepEqual([...reached].sort(), ['Close menu', 'Disconnect', 'Settings']);
+      await page.getByRole('menuitem', { name: 'Settings' }).focus();
       await page.keyboard.press('Escape');
       await page.getByRole('menu').waitFor({ state: 'detached' });
       assert.equal(await focused(), 'Menu');

@@ -64,22 +64,44 @@ export interface ConnectionMenuProps {
 
 const SLIDE_MS = 200;
 
+const TAB_STOPS = 'button, [href], input, [tabindex]';
+
+/** The elements under `root` that Tab stops at, in document order. */
+function tabStops(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TAB_STOPS)].filter(
+    (element) => element.tabIndex >= 0 && !element.hasAttribute('disabled'),
+  );
+}
+
 /**
- * In the browser, keyboard focus moves into the menu when it opens (to its first row) and back
- * to where it was (the menu icon) when it closes with the focus inside, so that Tab walks the
- * menu rather than the screen behind it.
+ * In the browser, keyboard focus moves into the menu when it opens (to its first row), Tab and
+ * Shift+Tab go round the menu's own controls rather than to the screen behind it, and the focus
+ * goes back to where it was (the menu icon) when the menu closes with the focus inside.
  */
-function useKeyboardFocusInside(first: RefObject<View | null>): void {
+function useKeyboardFocusInside(layer: RefObject<View | null>, first: RefObject<View | null>) {
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const before = document.activeElement as HTMLElement | null;
     (first.current as unknown as HTMLElement | null)?.focus?.();
+    const keepTabInside = (event: KeyboardEvent) => {
+      const root = layer.current as unknown as HTMLElement | null;
+      if (event.key !== 'Tab' || !root?.querySelectorAll) return;
+      const stops = tabStops(root);
+      if (stops.length === 0) return;
+      event.preventDefault();
+      const at = stops.indexOf(document.activeElement as HTMLElement);
+      const step = event.shiftKey ? -1 : 1;
+      const next = at === -1 ? (event.shiftKey ? stops.length - 1 : 0) : at + step;
+      stops[(next + stops.length) % stops.length]!.focus();
+    };
+    document.addEventListener('keydown', keepTabInside, true);
     return () => {
+      document.removeEventListener('keydown', keepTabInside, true);
       const now = document.activeElement;
       const lost = now === null || now === document.body || !now.isConnected;
       if (lost && before?.isConnected) before.focus();
     };
-  }, [first]);
+  }, [layer, first]);
 }
 const SHEET_TRAVEL = 240;
 
@@ -106,8 +128,9 @@ function MenuSheet({
   const [offset] = useState(() => new Animated.Value(SHEET_TRAVEL));
   // Escape (or Android's back button) closes the menu, as a press beside it does.
   useEscape(onHideMenu);
+  const layer = useRef<View>(null);
   const firstRow = useRef<View>(null);
-  useKeyboardFocusInside(firstRow);
+  useKeyboardFocusInside(layer, firstRow);
   useEffect(() => {
     const slide = Animated.timing(offset, {
       toValue: 0,
@@ -122,7 +145,7 @@ function MenuSheet({
   const label =
     row.look === 'title' ? row.title : row.look === 'spinner-cancel' ? 'Cancel' : 'Connecting';
   return (
-    <View style={styles.layer}>
+    <View ref={layer} style={styles.layer}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Close menu"
