@@ -198,7 +198,12 @@ function installAccessors(cls: StoredClass): void {
 
 /** The canonical text of the record schemas, stored beside the records. */
 function schemaFingerprint(classes: readonly StoredClass[]): string {
-  const sorted = [...classes].sort((a, b) => a.schema.name.localeCompare(b.schema.name));
+  // Ordered by code units, as the property names below are: localeCompare would load the
+  // browser's collation data on the way to the first screen, and gives the same order for the
+  // record names in use.
+  const sorted = [...classes].sort((a, b) =>
+    a.schema.name < b.schema.name ? -1 : a.schema.name > b.schema.name ? 1 : 0,
+  );
   return JSON.stringify(
     sorted.map(({ schema }) => [
       schema.name,
