@@ -20,7 +20,14 @@ import {
   waitForRoute,
   type E2eTest,
 } from './harness.mjs';
-import { LONG, WIDE, verifiedAccount } from './lidApp.mjs';
+import {
+  LONG,
+  WIDE,
+  rollerFrame,
+  verifiedAccount,
+  waitForRollerFrame,
+  waitForStatus,
+} from './lidApp.mjs';
 
 const panel = (page: Page) => page.getByTestId('dev-panel');
 const panelButton = (page: Page, name: string) =>
@@ -64,13 +71,9 @@ async function clearSeen(page: Page): Promise<void> {
   });
 }
 
-const status = (page: Page, text: string) =>
-  page.getByLabel(`Status: ${text}`, { exact: true }).waitFor(LONG);
-
 const VEHICLE_LOCKED = 'Vehicle locked: unlock it to open or close the lid';
 const lidPicture = (page: Page) =>
   page.getByRole('img', { name: /^(Lid|Last known)/ }).getAttribute('aria-label');
-const frame = (page: Page) => page.getByTestId('roller-frame').getAttribute('data-frame');
 
 /** The picture a pad button shows (its file name without the bundler's hash). */
 async function picture(page: Page, title: string): Promise<string> {
@@ -122,7 +125,7 @@ export const tests: E2eTest[] = [
         'Check your vehicle',
         'Remember to unlock the vehicle before issuing any commands.',
       ).waitFor(LONG);
-      await status(page, 'Connected');
+      await waitForStatus(page, 'Connected');
       // While the lid reports the vehicle locked, the status line says so.
       await page.getByText(VEHICLE_LOCKED).waitFor();
       assert.equal(await lidPicture(page), 'Lid closed');
@@ -132,7 +135,7 @@ export const tests: E2eTest[] = [
         first.status.filter((text, i, all) => all.indexOf(text) === i),
         ['Not Connected', 'Scanning...', 'Connecting...', 'Connected'],
       );
-      assert.equal(await frame(page), 'ShutterOnly099.png');
+      assert.equal(await rollerFrame(page), 'ShutterOnly099.png');
       assert.equal(await picture(page, 'OPEN'), 'OPEN_Default.png');
       assert.equal(await page.getByRole('button', { name: 'PAUSE' }).isDisabled(), true);
 
@@ -158,9 +161,9 @@ export const tests: E2eTest[] = [
       await screenshot('controls-03-opening-with-its-ring');
       await page.getByRole('button', { name: 'PAUSE', exact: true }).click();
       await page.getByTestId('progress-ring').waitFor({ state: 'detached', ...LONG });
-      const paused = await frame(page);
+      const paused = await rollerFrame(page);
       await page.waitForTimeout(800);
-      assert.equal(await frame(page), paused, 'PAUSE stopped the roller');
+      assert.equal(await rollerFrame(page), paused, 'PAUSE stopped the roller');
       assert.ok(frameNumber(paused) > 0 && frameNumber(paused) < 99, `paused at ${paused}`);
       assert.equal(await picture(page, 'OPEN'), 'OPEN_Default.png');
       await screenshot('controls-04-paused-mid-way');
@@ -173,13 +176,7 @@ export const tests: E2eTest[] = [
       );
 
       await page.getByRole('button', { name: 'OPEN', exact: true }).click();
-      await page.waitForFunction(
-        () =>
-          document.querySelector('[data-testid="roller-frame"]')?.getAttribute('data-frame') ===
-          'ShutterOnly000.png',
-        undefined,
-        LONG,
-      );
+      await waitForRollerFrame(page, 'ShutterOnly000.png');
       await page.getByTestId('progress-ring').waitFor({ state: 'detached', ...LONG });
       assert.equal(await lidPicture(page), 'Lid open');
       await screenshot('controls-05-fully-open');
@@ -194,9 +191,9 @@ export const tests: E2eTest[] = [
 
       // A lost link: the picture keeps the lid's last reported position, faded, and says so.
       await panelButton(page, 'Out of range').click();
-      await status(page, 'Scanning...');
+      await waitForStatus(page, 'Scanning...');
       await page.getByText('Showing the last known position').waitFor();
-      assert.equal(await frame(page), 'ShutterOnly000.png');
+      assert.equal(await rollerFrame(page), 'ShutterOnly000.png');
       assert.equal(await lidPicture(page), 'Last known position: lid open, not connected');
       await screenshot('controls-06b-last-known-position');
     },
@@ -207,7 +204,7 @@ export const tests: E2eTest[] = [
       const account = await signInToControls(page, baseUrl);
       await logInInApp(page, account.email, account.passwd);
       await waitForRoute(page, 'Controls');
-      await status(page, 'Connected');
+      await waitForStatus(page, 'Connected');
       await page.getByRole('button', { name: 'LIGHT', exact: true }).click();
       await panel(page).getByLabel('Light: on').waitFor(LONG);
       await pictureShown(page, 'LIGHT', 'LED_Press');
@@ -242,18 +239,18 @@ export const tests: E2eTest[] = [
       await page.getByRole('menu').waitFor({ state: 'detached' });
       await screenshot('controls-08-disconnect-question');
       await answerSystemAlert(page, 'Are you sure you want to disconnect?', 'Disconnect');
-      await status(page, 'Not Connected');
+      await waitForStatus(page, 'Not Connected');
       // The last picture stays: the lid's light is still on, its button dimmed with its default.
       assert.equal(await page.getByRole('button', { name: 'LIGHT' }).isDisabled(), true);
       assert.equal(await picture(page, 'LIGHT'), 'LED_Default.png');
-      assert.equal(await frame(page), 'ShutterOnly099.png');
+      assert.equal(await rollerFrame(page), 'ShutterOnly099.png');
       await panel(page).getByLabel('Link: advertising').waitFor(LONG);
       await screenshot('controls-09-not-connected');
 
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Connect' }).click();
       await banner(page, 'Successfully connected!').waitFor(LONG);
-      await status(page, 'Connected');
+      await waitForStatus(page, 'Connected');
       await page.getByRole('menu').waitFor({ state: 'detached' });
       assert.equal(await picture(page, 'LIGHT'), 'LED_Press.png');
 
@@ -261,7 +258,7 @@ export const tests: E2eTest[] = [
       await panelButton(page, 'Drop link').click();
       await banner(page, 'Device QEL01 has been disconnected.').waitFor(LONG);
       await screenshot('controls-10-link-lost-warning');
-      await status(page, 'Connected');
+      await waitForStatus(page, 'Connected');
       const after = await seen(page);
       assert.deepEqual(after.status.slice(0, 2), ['Connected', 'Not Connected']);
       assert.ok(after.status.includes('Scanning...'), `saw ${after.status.join(', ')}`);
@@ -275,11 +272,11 @@ export const tests: E2eTest[] = [
 
       // Out of range: no banner says "connected" while the status line says otherwise.
       await panelButton(page, 'Out of range').click();
-      await status(page, 'Scanning...');
+      await waitForStatus(page, 'Scanning...');
       await page.waitForTimeout(PERSON_PAUSE_MS);
       assert.equal(await banner(page, 'Successfully connected!').count(), 0);
       await panelButton(page, 'Back in range').click();
-      await status(page, 'Connected');
+      await waitForStatus(page, 'Connected');
     },
   },
   {
@@ -289,7 +286,7 @@ export const tests: E2eTest[] = [
       await panelButton(page, 'Out of range').click();
       await logInInApp(page, account.email, account.passwd);
       await waitForRoute(page, 'Controls');
-      await status(page, 'Scanning...');
+      await waitForStatus(page, 'Scanning...');
       await page.getByRole('button', { name: 'Menu' }).click();
       await page.getByRole('menuitem', { name: 'Cancel' }).waitFor();
       await page.waitForTimeout(300); // the slide-in, for the picture only
@@ -354,7 +351,7 @@ export const tests: E2eTest[] = [
       const account = await signInToControls(page, baseUrl);
       await logInInApp(page, account.email, account.passwd);
       await waitForRoute(page, 'Controls');
-      await status(page, 'Connected');
+      await waitForStatus(page, 'Connected');
       const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
       const ring = page.getByTestId('progress-ring');
 
@@ -393,11 +390,11 @@ export const tests: E2eTest[] = [
       const account = await signInToControls(page, baseUrl);
       await logInInApp(page, account.email, account.passwd);
       await waitForRoute(page, 'Controls');
-      await status(page, 'Connected');
+      await waitForStatus(page, 'Connected');
       await page.reload();
       await waitForRoute(page, 'Controls');
       await banner(page, 'Successfully connected!').waitFor(LONG);
-      await status(page, 'Connected');
+      await waitForStatus(page, 'Connected');
       await panel(page).getByLabel('Link: connected, authenticated').waitFor(LONG);
       await screenshot('controls-15-connected-after-a-reload');
     },

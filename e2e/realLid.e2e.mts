@@ -10,13 +10,17 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { banner, logInInApp, waitForRoute, type E2eContext, type E2eTest } from './harness.mjs';
-import { LONG, WIDE, verifiedAccount } from './lidApp.mjs';
+import {
+  LONG,
+  WIDE,
+  rollerFrame,
+  verifiedAccount,
+  waitForRollerFrame,
+  waitForStatus,
+} from './lidApp.mjs';
 import { WebBluetoothLidBridge } from './webBluetoothBridge.mjs';
 
 const chooseButton = (page: Page) => page.getByRole('button', { name: 'Choose lid', exact: true });
-const status = (page: Page, text: string) =>
-  page.getByLabel(`Status: ${text}`, { exact: true }).waitFor(LONG);
-const frame = (page: Page) => page.getByTestId('roller-frame').getAttribute('data-frame');
 const pad = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Signs a fresh owner in on the real-lid web build, with the emulated lid ready. */
@@ -35,7 +39,7 @@ async function atControls({ page, baseUrl, browser, context }: E2eContext, label
 }
 
 async function connected(page: Page): Promise<void> {
-  await status(page, 'Connected');
+  await waitForStatus(page, 'Connected');
   await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
 }
 
@@ -55,7 +59,7 @@ export const tests: E2eTest[] = [
       const bridge = await atControls(context, 'real');
       try {
         await page.getByTestId('dev-panel').getByLabel('Lid: real').waitFor();
-        await status(page, 'Scanning...');
+        await waitForStatus(page, 'Scanning...');
         await chooseButton(page).waitFor(LONG);
         await page
           .getByText('A browser cannot look for lids by itself.', { exact: false })
@@ -68,20 +72,14 @@ export const tests: E2eTest[] = [
         assert.equal(bridge.promptsAnswered, 1);
         assert.equal(bridge.lid.isAuthenticated, true, 'the lid accepted the handshake');
         assert.equal(await chooseButton(page).count(), 0, 'no chooser once connected');
-        assert.equal(await frame(page), 'ShutterOnly099.png');
+        assert.equal(await rollerFrame(page), 'ShutterOnly099.png');
         await screenshot('real-lid-02-paired-and-connected');
 
         // OPEN: the lid's reports, delivered over the emulated radio, move the roller.
         await pad(page, 'OPEN').click();
         await page.getByTestId('progress-ring').waitFor(LONG);
         assert.equal(bridge.lid.motorState, 'opening');
-        await page.waitForFunction(
-          () =>
-            document.querySelector('[data-testid="roller-frame"]')?.getAttribute('data-frame') ===
-            'ShutterOnly000.png',
-          undefined,
-          LONG,
-        );
+        await waitForRollerFrame(page, 'ShutterOnly000.png');
         await page.getByTestId('progress-ring').waitFor({ state: 'detached', ...LONG });
         assert.equal(bridge.lid.progress, 100);
         assert.deepEqual(bridge.lid.counters, { open: 1, close: 0, pause: 0, light: 0 });
@@ -92,7 +90,7 @@ export const tests: E2eTest[] = [
         await banner(page, 'Device QEL01 has been disconnected.').waitFor(LONG);
         await connected(page);
         assert.equal(bridge.promptsAnswered, 1, 'no second choice');
-        assert.equal(await frame(page), 'ShutterOnly000.png');
+        assert.equal(await rollerFrame(page), 'ShutterOnly000.png');
 
         // A reload: the browser gives the lid allowed before, and the paired app finds it.
         await page.reload();
@@ -168,7 +166,7 @@ export const tests: E2eTest[] = [
           'Error on Connection',
           'Something went wrong. Please try again.',
         ).waitFor(LONG);
-        await status(page, 'Not Connected');
+        await waitForStatus(page, 'Not Connected');
         await screenshot('real-lid-06-connect-refused');
         assert.equal(bridge.lid.isConnected, false);
 
