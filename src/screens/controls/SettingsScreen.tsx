@@ -6,6 +6,7 @@ import { Colors } from '../../app/Colors';
 import { ForwardArrow } from '../../app/ForwardArrow';
 import { HeaderBar } from '../../app/HeaderBar';
 import { logOut } from '../../app/logOut';
+import { navigationRowStyles } from '../../app/navigationRowStyles';
 import { useWebAriaDisabled } from '../../app/useWebAriaDisabled';
 import { getPlatformInfo } from '../../platform/platformInfo';
 import { showSystemAlert } from '../../platform/systemAlert';
@@ -55,9 +56,9 @@ export function SettingsRow({
       accessibilityLabel={title}
       accessibilityState={{ disabled: isDisabled }}
       onPress={isDisabled ? onPressDisabled : onPress}
-      style={styles.row}
+      style={navigationRowStyles.row}
     >
-      <Text style={[styles.rowTitle, isDisabled && styles.dimmed]}>{title}</Text>
+      <Text style={[navigationRowStyles.title, isDisabled && styles.dimmed]}>{title}</Text>
       <View style={isDisabled && styles.dimmed}>
         <ForwardArrow />
       </View>
@@ -128,16 +129,6 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 48 },
   rows: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: Colors.gray },
   shortcuts: { marginTop: 56 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 16,
-    paddingHorizontal: 24,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: Colors.gray,
-  },
-  rowTitle: { color: Colors.offwhite, fontSize: 15 },
   dimmed: { opacity: 0.4 },
   logOut: { backgroundColor: Colors.red, marginTop: 48 },
 });

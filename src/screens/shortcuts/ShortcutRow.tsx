@@ -1,7 +1,7 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
-import { Colors } from '../../app/Colors';
 import { ForwardArrow } from '../../app/ForwardArrow';
+import { navigationRowStyles } from '../../app/navigationRowStyles';
 import type { ShortcutDescriptor } from './ShortcutCatalogue';
 
 export interface ShortcutRowProps {
@@ -21,23 +21,10 @@ export function ShortcutRow({ activityName, shortcut, onPressSiriButton }: Short
       accessibilityLabel={activityName}
       accessibilityHint={`Adds a Siri shortcut: ${shortcut.suggestedInvocationPhrase}`}
       onPress={onPressSiriButton}
-      style={styles.row}
+      style={navigationRowStyles.row}
     >
-      <Text style={styles.name}>{activityName}</Text>
+      <Text style={navigationRowStyles.title}>{activityName}</Text>
       <ForwardArrow />
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 16,
-    paddingHorizontal: 24,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: Colors.gray,
-  },
-  name: { color: Colors.offwhite, fontSize: 15 },
-});
