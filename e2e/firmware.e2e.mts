@@ -11,42 +11,20 @@ import assert from 'node:assert/strict';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { banner, logInInApp, openApp, waitForRoute, type E2eTest } from './harness.mjs';
-import { LONG, WIDE, verifiedAccount } from './lidApp.mjs';
+import {
+  LONG,
+  PERCENTAGE_RECORDER,
+  WIDE,
+  openUpdates,
+  percentages,
+  verifiedAccount,
+} from './lidApp.mjs';
 
 const OFFERED = 'Firmware Update v1.10';
-
-/** Records in the page every percentage the state line shows, in order. */
-// Plain script text: functions written here would carry the TypeScript runner's helpers.
-const RECORDER = `(() => {
-  const seen = [];
-  window.__percentages = seen;
-  const look = () => {
-    for (const node of document.querySelectorAll('div')) {
-      const text = node.childNodes.length === 1 && node.firstChild.nodeType === 3
-        ? node.textContent : '';
-      const match = /^ (\\d+)%$/.exec(text);
-      if (match && seen.at(-1) !== Number(match[1])) seen.push(Number(match[1]));
-    }
-  };
-  new MutationObserver(look).observe(document.body, {
-    subtree: true, childList: true, characterData: true,
-  });
-})()`;
-
-const percentages = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __percentages: number[] }).__percentages);
 
 async function connected(page: Page): Promise<void> {
   await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
   await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
-}
-
-async function openUpdates(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu', exact: true }).click();
-  await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
-  await waitForRoute(page, 'Settings');
-  await page.getByRole('button', { name: 'Firmware Update', exact: true }).click();
-  await waitForRoute(page, 'Updates');
 }
 
 async function signedInAtUpdates(page: Page, baseUrl: string, label: string): Promise<void> {
@@ -95,7 +73,7 @@ const INSTALL = { timeout: 60_000 };
 
 /** Install pressed: the percentage rises and the screen ends in its success text. */
 async function installs(page: Page): Promise<void> {
-  await page.evaluate(RECORDER);
+  await page.evaluate(PERCENTAGE_RECORDER);
   await page.getByRole('button', { name: 'Install', exact: true }).click();
   await text(page, 'Installing update...').waitFor(LONG);
   await text(page, 'Please do not exit the app while installing.').waitFor();
@@ -125,7 +103,7 @@ export const tests: E2eTest[] = [
       assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid runs 1.4');
       await screenshot('firmware-01-available');
 
-      await page.evaluate(RECORDER);
+      await page.evaluate(PERCENTAGE_RECORDER);
       const cdp = await slowNetwork(page, 12_000);
       await page.getByRole('button', { name: 'Download', exact: true }).click();
       await text(page, 'Downloading update...').waitFor();

@@ -1,13 +1,13 @@
 /**
  * What the browser tests of the lid screens share: the page wide enough for the phone-sized app
  * and the development panel beside it, the wait for lid steps, the status line and the roller
- * frame, and a signed-up, verified owner.
+ * frame, a signed-up, verified owner, and the way to the firmware screen and its percentages.
  */
 import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { newAccount, outboxLinks, signUpByApi, type Account } from './harness.mjs';
+import { newAccount, outboxLinks, signUpByApi, waitForRoute, type Account } from './harness.mjs';
 
 /** Wide enough for the phone-sized app and the development panel beside it. */
 export const WIDE = { width: 1000, height: 844 };
@@ -42,3 +42,34 @@ export async function verifiedAccount(baseUrl: string, label: string): Promise<A
   assert.ok(answer.ok, `the verification link answers ${answer.status}`);
   return account;
 }
+
+/** From the controls screen through the menu and the settings to the firmware screen. */
+export async function openUpdates(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
+  await waitForRoute(page, 'Settings');
+  await page.getByRole('button', { name: 'Firmware Update', exact: true }).click();
+  await waitForRoute(page, 'Updates');
+}
+
+/** Records in the page every percentage the state line shows, in order. */
+// Plain script text: functions written here would carry the TypeScript runner's helpers.
+export const PERCENTAGE_RECORDER = `(() => {
+  const seen = [];
+  window.__percentages = seen;
+  const look = () => {
+    for (const node of document.querySelectorAll('div')) {
+      const text = node.childNodes.length === 1 && node.firstChild.nodeType === 3
+        ? node.textContent : '';
+      const match = /^ (\\d+)%$/.exec(text);
+      if (match && seen.at(-1) !== Number(match[1])) seen.push(Number(match[1]));
+    }
+  };
+  new MutationObserver(look).observe(document.body, {
+    subtree: true, childList: true, characterData: true,
+  });
+})()`;
+
+/** The percentages recorded since `PERCENTAGE_RECORDER` ran. */
+export const percentages = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __percentages: number[] }).__percentages);

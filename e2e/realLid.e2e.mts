@@ -3,7 +3,8 @@
  * emulation is the radio and the simulated lid in Node answers (webBluetoothBridge.mts). First
  * pairing through the browser's chooser, OPEN with the state reports following, a link dropped by
  * the lid and found again without a tap, a reload that finds the lid allowed before, the
- * configuration read and saved, and a refused connect.
+ * configuration read and saved, a refused connect, and a firmware update through our Secure DFU
+ * client, with the boot loader chosen in the browser's chooser as the new device it is.
  */
 import assert from 'node:assert/strict';
 
@@ -12,13 +13,19 @@ import type { Page } from 'playwright-core';
 import { banner, logInInApp, waitForRoute, type E2eContext, type E2eTest } from './harness.mjs';
 import {
   LONG,
+  PERCENTAGE_RECORDER,
   WIDE,
+  openUpdates,
+  percentages,
   rollerFrame,
   verifiedAccount,
   waitForRollerFrame,
   waitForStatus,
 } from './lidApp.mjs';
 import { WebBluetoothLidBridge } from './webBluetoothBridge.mjs';
+
+/** The installation's time: every packet and receipt is an emulated GATT operation. */
+const INSTALL = { timeout: 60_000 };
 
 const chooseButton = (page: Page) => page.getByRole('button', { name: 'Choose lid', exact: true });
 const pad = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
@@ -42,6 +49,8 @@ async function connected(page: Page): Promise<void> {
   await waitForStatus(page, 'Connected');
   await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
 }
+
+const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
 async function until(what: string, holds: () => boolean, timeoutMs = LONG.timeout) {
   const end = Date.now() + timeoutMs;
@@ -175,6 +184,57 @@ export const tests: E2eTest[] = [
         await connected(page);
         assert.equal(bridge.promptsAnswered, 1, 'the chosen lid is connected without a choice');
         assert.equal(bridge.connectionAttempts, 2);
+      } finally {
+        await bridge.stop();
+      }
+    },
+  },
+  {
+    name: 'real lid: a firmware update through the boot loader chosen once more, back at the new version',
+    async run(context) {
+      const { page, screenshot } = context;
+      const bridge = await atControls(context, 'real-firmware');
+      try {
+        await chooseButton(page).click();
+        await connected(page);
+        await openUpdates(page);
+        await text(page, 'A firmware update is available:').waitFor(LONG);
+        assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid runs 1.4');
+        await page.getByRole('button', { name: 'Download', exact: true }).click();
+        await text(page, 'Update ready to install.').waitFor(LONG);
+
+        await page.evaluate(PERCENTAGE_RECORDER);
+        await page.getByRole('button', { name: 'Install', exact: true }).click();
+        await text(page, 'Installing update...').waitFor(LONG);
+        // The lid restarts into its boot loader, a device the browser has not been allowed.
+        await chooseButton(page).waitFor(LONG);
+        await page.getByText('choose “DFU” once more', { exact: false }).waitFor();
+        await screenshot('real-lid-07-choose-the-boot-loader');
+        assert.equal(bridge.lid.mode, 'boot-loader');
+        await chooseButton(page).click();
+        // Our Secure DFU client over Web Bluetooth, its percentage on the state line.
+        await page.getByText(/^\s?\d+%$/).waitFor(LONG);
+        await screenshot('real-lid-08-installing-into-the-boot-loader');
+        await text(page, 'Update successfully applied. Please reconnect to the device.').waitFor(
+          INSTALL,
+        );
+        assert.equal(bridge.promptsAnswered, 2, 'the lid and its boot loader, each chosen once');
+        const seen = await percentages(page);
+        assert.ok(seen.length >= 3, `several percentages shown: ${seen.join(', ')}`);
+        assert.deepEqual(
+          seen,
+          [...seen].sort((a, b) => a - b),
+          'the percentage only rises',
+        );
+        assert.equal(seen.at(-1), 100);
+        await text(page, 'QEL v1.10').waitFor();
+        await screenshot('real-lid-09-firmware-installed');
+
+        // The lid runs the new firmware, and the app finds it again with no further choice.
+        assert.equal(bridge.lid.mode, 'normal');
+        assert.deepEqual(bridge.lid.advertisedInfo.firmwareVersion, { major: 1, minor: 10 });
+        await banner(page, 'Successfully connected!').waitFor(INSTALL);
+        assert.equal(bridge.promptsAnswered, 2);
       } finally {
         await bridge.stop();
       }

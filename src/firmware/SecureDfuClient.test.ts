@@ -18,7 +18,7 @@ import type { DfuProgressEvent } from '../platform/dfu';
 import { ManualScheduler } from '../sim/SimScheduler';
 import { SimulatedCentral } from '../sim/SimulatedCentral';
 import { SimulatedLid } from '../sim/SimulatedLid';
-import { SimulatedRadio } from '../sim/SimulatedRadio';
+import { SimulatedRadio, type SimulatedRadioOptions } from '../sim/SimulatedRadio';
 import { base64ToBytes } from '../sim/simBytes';
 import { SecureDfuClient, type SecureDfuClientOptions } from './SecureDfuClient';
 
@@ -63,9 +63,12 @@ function withImage(zip: Uint8Array, change: (image: Uint8Array) => Uint8Array): 
   return zipSync({ ...files, [name]: change(Uint8Array.from(files[name])) });
 }
 
-function setUp(clientOptions: Partial<SecureDfuClientOptions> = {}) {
+function setUp(
+  clientOptions: Partial<SecureDfuClientOptions> = {},
+  latencyMs: SimulatedRadioOptions['latencyMs'] = { write: 1 },
+) {
   const clock = new ManualScheduler();
-  const radio = new SimulatedRadio({ scheduler: clock, latencyMs: { write: 1 } });
+  const radio = new SimulatedRadio({ scheduler: clock, latencyMs });
   const lid = radio.addPeripheral(
     new SimulatedLid({
       scheduler: clock,
@@ -141,6 +144,50 @@ describe('SecureDfuClient with the simulated boot loader', () => {
     expect(advertisedVersion(lid)).toEqual([1, 10]);
     // Init packet and image, each packet sent once.
     expect(packets()).toBeLessThan(Math.ceil(IMAGE_SIZE / 20) + 10);
+  });
+
+  // A write without response is done once the central has queued it, while the boot loader's
+  // answers come back a connection interval or more later (a phone, a browser): each packet
+  // receipt then comes after the next packets and control point requests have gone out.
+  it.each([
+    ['receipts slower than writes', { write: 1, notify: 30 }, 12],
+    ['writes slower than receipts', { write: 15, notify: 1 }, 12],
+    ['every packet receipted', { write: 1, notify: 30 }, 1],
+  ])('updates the lid with %s', async (_, latencyMs, prn) => {
+    const { lid, run, progress, packets } = setUp({ prn }, latencyMs);
+    expect(await run(archive())).toEqual({ ok: true });
+    expect(lid.mode).toBe('normal');
+    expect(advertisedVersion(lid)).toEqual([1, 10]);
+    expect(progress.at(-1)).toBe(100);
+    expect(packets()).toBeLessThan(Math.ceil(IMAGE_SIZE / 20) + 10);
+  });
+
+  // On some phones a write without response can be dropped by a full buffer although it was
+  // reported done; a packet can also be spoiled on the way to flash.
+  it.each([
+    ['a lost packet (the receipt does not come)', (_bytes: Uint8Array) => null],
+    [
+      'a changed packet (the receipt reports another CRC)',
+      (bytes: Uint8Array) => bytes.map((b) => b ^ 1),
+    ],
+  ])('stops at %s', async (_, spoil) => {
+    const { lid, run } = setUp();
+    let written = 0;
+    const write = lid.bootLoader.write.bind(lid.bootLoader);
+    lid.bootLoader.write = (characteristicUUID, value, withResponse) => {
+      if (characteristicUUID.startsWith('8ec90002') && ++written === 300) {
+        const spoilt = spoil(base64ToBytes(value));
+        if (!spoilt) return;
+        value = Buffer.from(spoilt).toString('base64');
+      }
+      write(characteristicUUID, value, withResponse);
+    };
+    const outcome = await run(archive());
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: { message: 'The firmware was damaged on its way to the lid.' },
+    });
+    expect(lid.mode).toBe('boot-loader');
   });
 
   it.each([

@@ -5,8 +5,12 @@
  *
  * 1. connect to the device by its address and discover; switch on notifications of the control
  *    point, whose write requests are answered there as [0x60, op code, result, …];
- * 2. set packet receipt notifications (every `prn` packets the boot loader reports offset and
- *    CRC-32 unasked, and each report is checked);
+ * 2. set packet receipt notifications: every `prn` packets of an object the boot loader reports
+ *    offset and CRC-32 unasked. The client waits for each receipt before the next packets and
+ *    checks it, as Nordic's libraries do. A receipt reads exactly as the answer to a CRC request
+ *    ([0x60, 0x03, …]), and a write without response is done as soon as the central has queued
+ *    it, long before the boot loader's receipt comes back; so without the wait the receipt of
+ *    an object's last packets can arrive after its CRC request went out and pass for its answer;
  * 3. select the command object; unless the boot loader holds the whole init packet already (same
  *    CRC), create it, write the init packet to the packet characteristic, compare the CRC and
  *    execute it (here the boot loader checks signature, hardware and versions);
@@ -158,15 +162,23 @@ type Pending = {
   timer: unknown;
 };
 
+/** What a packet receipt reported; null when none came in time. */
+type Receipt = { offset: number; crc: number } | null;
+
+type PendingReceipt = {
+  resolve: (receipt: Receipt) => void;
+  reject: (error: Error) => void;
+  timer: unknown;
+};
+
 /** One connection to the boot loader. */
 class Session {
   private pending: Pending | null = null;
   private readonly subscriptions: Subscription[] = [];
   private lost: DfuError | null = null;
   private onLost: (() => void) | null = null;
-  /** What the image transfer expects the next receipt notification to report. */
-  expected: { offset: number; crc: Crc32 } | null = null;
-  private receiptError: DfuError | null = null;
+  /** The receipt awaited for the packets under way (at most one at a time). */
+  private receipt: PendingReceipt | null = null;
   private connected = false;
 
   constructor(
@@ -258,6 +270,25 @@ class Session {
   }
 
   /**
+   * Waits for the next packet receipt; call before writing the packets that it reports, since
+   * it may come before their writes are done.
+   */
+  nextReceipt(): Promise<Receipt> {
+    this.throwIfLost();
+    const receipt = new Promise<Receipt>((resolve, reject) => {
+      const timer = this.options.timers.setTimeout(() => {
+        if (this.receipt?.timer !== timer) return;
+        this.receipt = null;
+        resolve(null);
+      }, this.options.responseTimeoutMs);
+      this.receipt = { resolve, reject, timer };
+    });
+    // The wait may end in a lost link before it is awaited (a failed packet write).
+    receipt.catch(() => undefined);
+    return receipt;
+  }
+
+  /**
    * Writes packets one after another without waiting for each: the central queues them in
    * order, and the batch completes when all are written.
    */
@@ -273,7 +304,6 @@ class Session {
     );
     const results = await Promise.allSettled(writes);
     if (results.some((result) => result.status === 'rejected')) throw this.lost ?? linkLost();
-    if (this.receiptError) throw this.receiptError;
   }
 
   /**
@@ -283,6 +313,7 @@ class Session {
   async close(): Promise<void> {
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
     if (this.pending) this.settle(linkLost());
+    this.dropReceipt(linkLost());
     if (!this.connected || this.lost) return;
     try {
       await this.manager.cancelDeviceConnection(this.deviceId);
@@ -313,8 +344,13 @@ class Session {
     if (bytes[0] !== OP.RESPONSE || bytes.length < 3) return;
     const op = bytes[1];
     const result = bytes[2];
-    if (op === OP.CALCULATE_CRC && this.pending?.op !== OP.CALCULATE_CRC) {
-      this.checkReceipt(bytes.subarray(3));
+    // No CRC request is sent while a receipt is awaited, so this is the receipt.
+    if (op === OP.CALCULATE_CRC && this.receipt) {
+      if (result !== RESULT_SUCCESS || bytes.length < 11) return;
+      const { resolve, timer } = this.receipt;
+      this.receipt = null;
+      this.options.timers.clearTimeout(timer);
+      resolve(readOffsetAndCrc(bytes.subarray(3)));
       return;
     }
     if (!this.pending || this.pending.op !== op) return;
@@ -328,15 +364,12 @@ class Session {
     this.settle(new RefusedAnswer(result, result === RESULT_EXT_ERROR ? bytes[3] : undefined));
   }
 
-  /** A receipt notification: the boot loader must hold exactly what was sent. */
-  private checkReceipt(payload: Uint8Array): void {
-    const expected = this.expected;
-    if (!expected || payload.length < 8) return;
-    const { offset, crc } = readOffsetAndCrc(payload);
-    if (offset > expected.offset) return;
-    if (offset === expected.offset && crc !== expected.crc.value) {
-      this.receiptError = new DfuError('The firmware was damaged on its way to the lid.');
-    }
+  private dropReceipt(error: Error): void {
+    const receipt = this.receipt;
+    if (!receipt) return;
+    this.receipt = null;
+    this.options.timers.clearTimeout(receipt.timer);
+    receipt.reject(error);
   }
 
   private settle(error: Error): void {
@@ -351,6 +384,7 @@ class Session {
     if (this.lost) return;
     this.lost = linkLost();
     this.settle(this.lost);
+    this.dropReceipt(this.lost);
     const onLost = this.onLost;
     this.onLost = null;
     onLost?.();
@@ -501,7 +535,7 @@ export class SecureDfuClient implements DfuFacility {
     const held = selected.offset === initPacket.length && selected.crc === crc32(initPacket);
     if (!held) {
       await session.call([OP.CREATE, OBJECT_COMMAND, ...u32(initPacket.length)], 'init');
-      await this.writeObject(session, initPacket, 0, initPacket.length, null);
+      await this.writeObject(session, initPacket, 0, initPacket.length, null, 'init');
       await this.checkCrc(session, initPacket, initPacket.length, 'init');
     }
     // Executing an init command the boot loader took already does no harm.
@@ -535,7 +569,7 @@ export class SecureDfuClient implements DfuFacility {
         offset % maxSize === 0
           ? offset
           : Math.min(offset - (offset % maxSize) + maxSize, image.length);
-      await this.writeObject(session, image, offset, objectEnd, progress);
+      await this.writeObject(session, image, offset, objectEnd, progress, 'image');
       await this.checkCrc(session, image, objectEnd, 'image');
       await this.execute(session, objectEnd === image.length);
       offset = objectEnd;
@@ -543,7 +577,7 @@ export class SecureDfuClient implements DfuFacility {
     while (offset < image.length) {
       const end = Math.min(offset + maxSize, image.length);
       await session.call([OP.CREATE, OBJECT_DATA, ...u32(end - offset)], 'image');
-      await this.writeObject(session, image, offset, end, progress);
+      await this.writeObject(session, image, offset, end, progress, 'image');
       await this.checkCrc(session, image, end, 'image');
       await this.execute(session, end === image.length);
       offset = end;
@@ -557,7 +591,10 @@ export class SecureDfuClient implements DfuFacility {
 
   /**
    * Writes bytes `from`..`to` of `source` in packets, a window of them at a time (the receipt
-   * notification interval), tracking what the receipts should report.
+   * notification interval). The boot loader counts an object's packets from its creation (or
+   * from the receipt interval's setting, for a resumed object), so each whole window ends in a
+   * receipt, which must report exactly what was sent before the next window goes. A receipt that
+   * does not come is replaced by a CRC request, which then shows what the boot loader holds.
    */
   private async writeObject(
     session: Session,
@@ -565,8 +602,10 @@ export class SecureDfuClient implements DfuFacility {
     from: number,
     to: number,
     progress: ProgressReporter | null,
+    phase: Phase,
   ): Promise<void> {
-    const window = Math.max(1, this.options.prn || 12);
+    const { prn } = this.options;
+    const window = Math.max(1, prn || 12);
     const crc = new Crc32().update(source.subarray(0, from));
     let at = from;
     while (at < to) {
@@ -577,13 +616,19 @@ export class SecureDfuClient implements DfuFacility {
         batch.push(packet);
         at += packet.length;
       }
-      // Receipts report the first `window` packets of the batch at the batch's end.
       crc.update(source.subarray(batchStart, at));
-      session.expected = { offset: at, crc };
+      const receipt = prn > 0 && batch.length === prn ? session.nextReceipt() : null;
       await session.writePackets(batch);
+      if (receipt) {
+        const reported = await receipt;
+        if (reported === null) {
+          await this.checkCrc(session, source, at, phase);
+        } else if (reported.offset !== at || reported.crc !== crc.value) {
+          throw new DfuError('The firmware was damaged on its way to the lid.');
+        }
+      }
       progress?.report(at);
     }
-    session.expected = null;
   }
 
   private async checkCrc(
