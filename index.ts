@@ -1,10 +1,12 @@
-import { registerRootComponent } from 'expo';
+// First of all: in the browser the credential store's database starts opening here.
+import './src/app/openStorageEarly';
 import { AppRegistry } from 'react-native';
 
 import App from './App';
 import { fixTextSizes } from './src/app/fixTextSizes';
 import { installPlatform } from './src/app/installPlatform';
 import { openObjectStore } from './src/app/openObjectStore';
+import { registerApp } from './src/app/registerApp';
 import { startVoiceShortcuts } from './src/app/startVoiceShortcuts';
 import { initialiseCrashReporting } from './src/platform/crashReporting';
 
@@ -12,12 +14,12 @@ installPlatform();
 // Crash reporting comes first, with the key fixed at build time; an empty key leaves it off.
 initialiseCrashReporting(process.env.EXPO_PUBLIC_SENTRY_DSN);
 fixTextSizes();
-// The object store opens now, while React builds the tree; AppRoot waits for this same opening
-// and reports its failure.
+// The object store opens now; AppRoot waits for this same opening and reports its failure (the
+// browser draws the app once it has settled, registerApp.web.ts).
 openObjectStore().catch(() => undefined);
 // Voice shortcuts invoked from now on, or the one that launched the app, work the lid.
 startVoiceShortcuts();
 // The app's registered name is "qel"; Expo's native host and web runner start the root
-// component registered as "main", which registerRootComponent provides.
+// component registered as "main", which registerApp provides.
 AppRegistry.registerComponent('qel', () => App);
-registerRootComponent(App);
+registerApp(App);

@@ -5,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { loadHttpClientLibrary } from '../api/ApiClient';
 import { debugError } from '../platform/debugLog';
+import { ObjectStore } from '../storage/ObjectStore';
 import { SessionStore } from '../storage/SessionStore';
 import { ActionButton } from './ActionButton';
 import { AlertBannerHost } from './AlertBannerHost';
@@ -51,6 +52,12 @@ function onFirstScreen(): void {
 type Start =
   { state: 'opening' } | { state: 'ready'; firstScreen: FirstScreen } | { state: 'failed' };
 
+/** Ready with the first screen when the object store is open (it may be by the first render). */
+function openedStart(): Start {
+  if (!ObjectStore.isOpen) return { state: 'opening' };
+  return { state: 'ready', firstScreen: chooseFirstScreen(SessionStore.getUser()) };
+}
+
 /**
  * The one top-level holder of what the user sees: the background, the safe area, the pop-up
  * host, the screen graph with the banner host over it, and the standard alert dialog. The
@@ -58,7 +65,7 @@ type Start =
  * the store holds at start.
  */
 export function AppRoot() {
-  const [start, setStart] = useState<Start>({ state: 'opening' });
+  const [start, setStart] = useState<Start>(openedStart);
   const [attempt, setAttempt] = useState(0);
   const tryAgain = useCallback(() => {
     setStart({ state: 'opening' });
@@ -69,9 +76,7 @@ export function AppRoot() {
     let isMounted = true;
     openObjectStore().then(
       () => {
-        if (isMounted) {
-          setStart({ state: 'ready', firstScreen: chooseFirstScreen(SessionStore.getUser()) });
-        }
+        if (isMounted) setStart((current) => (current.state === 'ready' ? current : openedStart()));
       },
       (error: unknown) => {
         debugError('The object store could not be opened:', errorMessage(error));

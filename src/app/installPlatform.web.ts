@@ -18,11 +18,9 @@ import { FetchFileDownload } from '../platform/fileDownload.fetch';
 import { IndexedDbDownloadStore } from '../platform/fileDownload.indexedDb';
 import { setObjectPersistence } from '../platform/objectPersistence';
 import { createBrowserObjectPersistence } from '../platform/objectPersistence.browser';
-import {
-  setSecureCredentialStore,
-  WebCryptoCredentialStore,
-} from '../platform/secureCredentials.web';
+import { setSecureCredentialStore } from '../platform/secureCredentials.web';
 import { setLateLidFacility } from './lateStart';
+import { webCredentialStore } from './openStorageEarly.web';
 import { pickWebLidAdapter, setWebLidChoice } from './webLidChoice';
 
 function localStorageOrNone(): Storage | undefined {
@@ -39,10 +37,8 @@ function webBluetooth(): WebBluetooth | undefined {
 }
 
 export function installPlatform(): void {
-  const credentials = new WebCryptoCredentialStore();
-  // Its IndexedDB and key open now, beside the bundle's start, for the object store's first read.
-  credentials.prepare();
-  setSecureCredentialStore(credentials);
+  // Its IndexedDB and key are opening since the bundle's first module.
+  setSecureCredentialStore(webCredentialStore);
   setObjectPersistence(createBrowserObjectPersistence());
   setFileDownload(new FetchFileDownload(new IndexedDbDownloadStore()));
   // The DFU client comes with the rest of what loads after the first screen.
