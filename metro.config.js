@@ -3,6 +3,8 @@
 // map, so that a release build's uploaded source maps match its crash reports.
 const { getSentryExpoConfig } = require('@sentry/react-native/metro');
 
+const { withSplitStartScripts } = require('./scripts/webEntryScripts');
+
 const config = getSentryExpoConfig(__dirname);
 
 // A build without a crash reporting key reports nothing: Sentry's JS stays out of its bundle
@@ -17,5 +19,8 @@ if (!process.env.EXPO_PUBLIC_SENTRY_DSN?.trim()) {
 
 // expo-sqlite's web build loads its SQLite engine as a WebAssembly asset.
 config.resolver.assetExts.push('wasm');
+
+// The web export's start-up script comes as a few scripts that the browser compiles side by side.
+config.serializer.customSerializer = withSplitStartScripts(config.serializer.customSerializer);
 
 module.exports = config;
