@@ -209,8 +209,8 @@ export const tests: E2eTest[] = [
         // The lid restarts into its boot loader, a device the browser has not been allowed.
         await chooseButton(page).waitFor(LONG);
         await page.getByText('choose “DFU” once more', { exact: false }).waitFor();
+        await bridge.bootLoaderReady();
         await screenshot('real-lid-07-choose-the-boot-loader');
-        assert.equal(bridge.lid.mode, 'boot-loader');
         await chooseButton(page).click();
         // Our Secure DFU client over Web Bluetooth, its percentage on the state line.
         await page.getByText(/^\s?\d+%$/).waitFor(LONG);

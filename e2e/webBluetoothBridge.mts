@@ -23,6 +23,10 @@
  *   the trigger is the test's. For the same reason the emulated TX characteristic is readable.
  * - The page's own disconnect is not reported by the emulation; the hook tells the bridge, so the
  *   lid sees the central hang up as it would over the air.
+ * - chromium's second chooser lists no emulated device, so when the lid restarts into its boot
+ *   loader the emulation is switched off and set up anew. The page would see that moment as a
+ *   powered-off adapter (and its scan for the boot loader fail), which no radio shows: the hook
+ *   holds the page's calls and availability events meanwhile.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
@@ -51,17 +55,41 @@ const PAGE_HOOK = `(() => {
   let ready;
   const whenReady = () =>
     (ready ??= Promise.resolve(window.__qelBridgeNewDocument?.()).catch(() => undefined));
+  // While the bridge sets the radio up again under a running page (the lid restarting into its
+  // boot loader), the emulation is off for a moment: the page's calls wait, and the adapter's
+  // availability changes of that moment are not passed on, as no radio would show them.
+  let holding = null;
+  let release = () => undefined;
+  window.__qelBridgeHold = () => {
+    holding ??= new Promise((resolve) => (release = resolve));
+  };
+  window.__qelBridgeRelease = () => {
+    holding = null;
+    release();
+  };
+  const settled = () => whenReady().then(() => holding);
   for (const name of ['getAvailability', 'getDevices', 'requestDevice']) {
     const original = Bluetooth.prototype[name];
     Bluetooth.prototype[name] = function (...args) {
-      return whenReady().then(() => original.apply(this, args));
+      return settled().then(() => original.apply(this, args));
     };
   }
   // Listeners join after the set-up, so that it reaches the page as no availability change.
+  const heldBack = new WeakMap();
+  const unlessHolding = (listener) => {
+    if (typeof listener !== 'function') return listener;
+    if (!heldBack.has(listener)) {
+      heldBack.set(listener, function (event) {
+        if (!holding) return listener.call(this, event);
+      });
+    }
+    return heldBack.get(listener);
+  };
   for (const name of ['addEventListener', 'removeEventListener']) {
     const original = EventTarget.prototype[name];
-    Bluetooth.prototype[name] = function (...args) {
-      whenReady().then(() => original.apply(this, args));
+    Bluetooth.prototype[name] = function (type, listener, ...rest) {
+      const wrapped = type === 'availabilitychanged' ? unlessHolding(listener) : listener;
+      whenReady().then(() => original.call(this, type, wrapped, ...rest));
     };
   }
   // chromium runs one GATT operation of a device at a time: the hook's reads and the page's own
@@ -145,6 +173,8 @@ export class WebBluetoothLidBridge {
   private stopped = false;
 
   private lidServices: ReturnType<SimulatedLid['services']> = [];
+  /** Set when the lid restarts into its boot loader; resolves once the chooser can list it. */
+  private bootLoaderListed: Promise<void> | undefined;
 
   private constructor(
     private readonly browserSession: CDPSession,
@@ -191,6 +221,20 @@ export class WebBluetoothLidBridge {
   /** The lid hangs up on the browser. */
   dropLink(): void {
     this.lid.dropLink();
+  }
+
+  /**
+   * Waits until the lid has restarted into its boot loader and the emulation lists it again. A
+   * chooser opened before then would see the emulation go off and never list the boot loader,
+   * where a real browser's list would show it once it advertises.
+   */
+  async bootLoaderReady(timeoutMs = 20_000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (!this.bootLoaderListed) {
+      if (Date.now() > end) throw new Error('the lid did not restart into its boot loader');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await withTimeout(this.bootLoaderListed, Math.max(1, end - Date.now()));
   }
 
   /** Gives the lid the board secret key of the account that signed in last. */
@@ -274,16 +318,34 @@ export class WebBluetoothLidBridge {
       if (this.lid.mode === mode) return;
       mode = this.lid.mode;
       if (mode !== 'boot-loader') return;
-      this.queue(async () => {
-        await this.disconnectFromLid(true);
-        await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
-        await this.setUpEmulation();
-      });
+      this.bootLoaderListed = new Promise((resolve) =>
+        this.queue(async () => {
+          await this.disconnectFromLid(true);
+          await this.pageCall('__qelBridgeHold');
+          try {
+            await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
+            await this.setUpEmulation();
+          } finally {
+            await this.pageCall('__qelBridgeRelease');
+            resolve();
+          }
+        }),
+      );
     });
     this.advertising = setInterval(
       () => this.queue(() => this.advertise()),
       ADVERTISING_INTERVAL_MS,
     );
+  }
+
+  /** Calls one of the page hook's functions (nothing when the page has none). */
+  private async pageCall(name: '__qelBridgeHold' | '__qelBridgeRelease'): Promise<void> {
+    await withTimeout(
+      this.page.evaluate((fn) => {
+        (window as unknown as Record<string, (() => void) | undefined>)[fn]?.();
+      }, name),
+      2000,
+    ).catch(() => undefined);
   }
 
   /** Runs CDP work one step at a time, in the order the events came. */
