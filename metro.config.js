@@ -1,11 +1,28 @@
 // Learn more https://docs.expo.dev/guides/customizing-metro
-// Sentry's Expo config is Expo's own with debug ids written into every bundle and its source
+// Sentry's Expo config is Expo's own with debug ids written into every phone bundle and its source
 // map, so that a release build's uploaded source maps match its crash reports.
+const { getDefaultConfig } = require('expo/metro-config');
 const { getSentryExpoConfig } = require('@sentry/react-native/metro');
 
 const { withSplitStartScripts } = require('./scripts/webEntryScripts');
 
-const config = getSentryExpoConfig(__dirname);
+// The web build reports no crashes, so Sentry's bundle plugins (debug ids, release constants) run
+// for phone bundles only: the debug id snippet reads `new Error().stack` as the script starts,
+// which makes the browser parse the start-up script again for its source positions.
+const phonesOnly =
+  (plugin) =>
+  ({ graph, premodules, debugId }) =>
+    graph.transformOptions?.platform === 'web'
+      ? premodules
+      : plugin({ graph, premodules, debugId });
+const config = getSentryExpoConfig(__dirname, {
+  getDefaultConfig: (projectRoot, options) =>
+    getDefaultConfig(projectRoot, {
+      ...options,
+      unstable_beforeAssetSerializationPlugins:
+        options.unstable_beforeAssetSerializationPlugins?.map(phonesOnly),
+    }),
+});
 
 // A build without a crash reporting key reports nothing: Sentry's JS stays out of its bundle
 // (phone start-up loads Sentry only when the key is set).

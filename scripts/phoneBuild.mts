@@ -281,6 +281,12 @@ async function checkBundles(outputDir: string): Promise<void> {
         ? 'no bundle'
         : found.map((marker) => marker.file).join(', ') || `"${SHIPPED_MARKER}" not found`,
     );
+    // The web build leaves Sentry's debug id snippet out; phone bundles keep it, so that a release
+    // build's crash reports match its uploaded source maps.
+    check(
+      `${platform}: the Hermes bundle carries its Sentry debug id`,
+      text.includes('_sentryDebugIds'),
+    );
   }
 }
 
