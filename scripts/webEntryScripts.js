@@ -162,6 +162,8 @@ function splitStartScripts(artifacts, sizes = SIZES) {
     artifacts.filter((asset) => asset.type === 'map').map((asset) => [asset.filename, asset]),
   );
   const replaced = new Set();
+  /** @type {Map<string, string>} */
+  const lastPart = new Map();
   const out = [];
   for (const asset of artifacts) {
     if (replaced.has(asset)) continue;
@@ -176,9 +178,18 @@ function splitStartScripts(artifacts, sizes = SIZES) {
       continue;
     }
     if (map) replaced.add(map);
+    lastPart.set(asset.filename, parts.filter((part) => part.type === 'js').at(-1).filename);
     out.push(...parts);
   }
-  return out.filter((asset) => !replaced.has(asset));
+  // A script that needed a split one (Expo's common chunk before the entry) now needs its last part.
+  return out
+    .filter((asset) => !replaced.has(asset))
+    .map((asset) => {
+      const requires = asset.metadata?.requires;
+      if (!Array.isArray(requires) || !requires.some((name) => lastPart.has(name))) return asset;
+      const metadata = { ...asset.metadata, requires: requires.map((n) => lastPart.get(n) ?? n) };
+      return { ...asset, metadata };
+    });
 }
 
 /**

@@ -133,6 +133,19 @@ describe('splitStartScripts', () => {
     expect(split[0].source).not.toMatch(/sourceMappingURL/);
   });
 
+  it('points a script that needed a split one at its last part', () => {
+    const common = assets(lines);
+    const entry: Asset = {
+      ...assets(scriptLines(2), { withMap: false })[0],
+      filename: `${FOLDER}/entry.js`,
+      metadata: { isAsync: false, requires: [NAME] },
+    };
+    const split = splitStartScripts([...common, entry], SIZES);
+    const parts = split.filter((asset) => asset.type === 'js' && asset !== split.at(-1));
+    expect(parts).toHaveLength(4);
+    expect(split.at(-1)?.metadata.requires).toEqual([parts[3].filename]);
+  });
+
   // A line inside a template string that looks like a module's first line is where a cut is due:
   // the first part would not parse on its own.
   const fakeStart = (id: number) =>
