@@ -52,6 +52,25 @@ async function connected(page: Page): Promise<void> {
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
 
+/**
+ * Taps "Choose lid" and waits for the emulated chooser to be answered; when chromium's list
+ * lacked the lid and the bridge closed it, the person taps once more.
+ */
+async function chooseInBrowser(page: Page, bridge: WebBluetoothLidBridge): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    const answered = bridge.promptsAnswered;
+    const cancelled = bridge.promptsCancelled;
+    await chooseButton(page).click();
+    await until(
+      'the chooser answered or closed',
+      () => bridge.promptsAnswered > answered || bridge.promptsCancelled > cancelled,
+    );
+    if (bridge.promptsAnswered > answered) return;
+    if (attempt >= 3) throw new Error('the chooser never listed the lid');
+    await chooseButton(page).waitFor(LONG);
+  }
+}
+
 async function until(what: string, holds: () => boolean, timeoutMs = LONG.timeout) {
   const end = Date.now() + timeoutMs;
   while (!holds()) {
@@ -211,7 +230,7 @@ export const tests: E2eTest[] = [
         await page.getByText('choose “DFU” once more', { exact: false }).waitFor();
         await bridge.bootLoaderReady();
         await screenshot('real-lid-07-choose-the-boot-loader');
-        await chooseButton(page).click();
+        await chooseInBrowser(page, bridge);
         // Our Secure DFU client over Web Bluetooth, its percentage on the state line.
         await page.getByText(/^\s?\d+%$/).waitFor(LONG);
         await screenshot('real-lid-08-installing-into-the-boot-loader');

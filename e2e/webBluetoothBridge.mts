@@ -9,7 +9,10 @@
  *   advertisement-only device's name is dropped); its GATT database (service, characteristics,
  *   the CCCD of the notify characteristic) is added after it.
  * - `deviceRequestPrompted` arrives twice with one id; each id is answered once (answering both
- *   copies crashes chromium).
+ *   copies crashes chromium). Now and then the chooser opened for the boot loader lists only the
+ *   lid's other address and never the boot loader, and later choosers list no new device either:
+ *   such a prompt is closed without a choice after a moment, as a person would close a list that
+ *   lacks their lid, the emulation is set up anew, and the test chooses again.
  * - Connection and discovery arrive as `gattOperationReceived`, characteristic reads, writes and
  *   notification switches as `characteristicOperationReceived`; each is answered, a nonzero code
  *   failing it. `simulateGATTDisconnection` wipes the database, so it is built again each time.
@@ -35,6 +38,8 @@ import { SimulatedLid, type SimulatedLidOptions } from '../src/sim/SimulatedLid'
 
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 const ADVERTISING_INTERVAL_MS = 150;
+/** How long a chooser may list devices without the lid before the bridge closes it. */
+const UNLISTED_PROMPT_MS = 1500;
 /** A GATT failure status (GATT_ERROR) for refused operations. */
 const GATT_ERROR = 0x85;
 
@@ -157,6 +162,8 @@ export class WebBluetoothLidBridge {
   readonly lid: SimulatedLid;
   /** Chooser prompts answered so far. */
   promptsAnswered = 0;
+  /** Chooser prompts closed without a choice, since they never listed the lid. */
+  promptsCancelled = 0;
   /** Connection attempts answered so far (refused ones included). */
   connectionAttempts = 0;
 
@@ -165,6 +172,8 @@ export class WebBluetoothLidBridge {
   /** The address of the device whose link the lid holds. */
   private linkAddress = LID_ADDRESS;
   private readonly answeredPrompts = new Set<string>();
+  /** Prompts that do not list the lid, with the timer that closes them. */
+  private readonly unlisted = new Map<string, ReturnType<typeof setTimeout>>();
   /** Reports the lid sent that a read has still to carry to the page, oldest first. */
   private readonly reports: { value: string }[] = [];
   private work: Promise<unknown> = Promise.resolve();
@@ -248,6 +257,7 @@ export class WebBluetoothLidBridge {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.advertising) clearInterval(this.advertising);
+    for (const timer of this.unlisted.values()) clearTimeout(timer);
     this.lid.shutdown();
     // A step may wait on a page that is gone; stopping does not wait long for it.
     await Promise.race([this.work, new Promise((resolve) => setTimeout(resolve, 1000))]);
@@ -281,8 +291,28 @@ export class WebBluetoothLidBridge {
 
     await this.pageSession.send('DeviceAccess.enable');
     this.pageSession.on('DeviceAccess.deviceRequestPrompted', (event) => {
+      if (this.answeredPrompts.has(event.id)) return;
+      clearTimeout(this.unlisted.get(event.id));
       const device = event.devices.find((each) => each.id === this.address);
-      if (!device || this.answeredPrompts.has(event.id)) return;
+      if (!device) {
+        // Not listed (yet): a list that stays without the lid is closed, as a person would.
+        this.unlisted.set(
+          event.id,
+          setTimeout(() => {
+            if (this.answeredPrompts.has(event.id) || this.stopped) return;
+            this.answeredPrompts.add(event.id);
+            // Once a chooser has missed it, later ones list no new device either: set up anew.
+            this.queue(async () => {
+              await this.pageSession
+                .send('DeviceAccess.cancelPrompt', { id: event.id })
+                .catch(() => undefined);
+              if (!this.link) await this.setUpEmulationAnew();
+              this.promptsCancelled += 1;
+            });
+          }, UNLISTED_PROMPT_MS),
+        );
+        return;
+      }
       this.answeredPrompts.add(event.id);
       this.promptsAnswered += 1;
       void this.pageSession
@@ -321,14 +351,8 @@ export class WebBluetoothLidBridge {
       this.bootLoaderListed = new Promise((resolve) =>
         this.queue(async () => {
           await this.disconnectFromLid(true);
-          await this.pageCall('__qelBridgeHold');
-          try {
-            await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
-            await this.setUpEmulation();
-          } finally {
-            await this.pageCall('__qelBridgeRelease');
-            resolve();
-          }
+          await this.setUpEmulationAnew();
+          resolve();
         }),
       );
     });
@@ -336,6 +360,17 @@ export class WebBluetoothLidBridge {
       () => this.queue(() => this.advertise()),
       ADVERTISING_INTERVAL_MS,
     );
+  }
+
+  /** Sets the emulation up afresh under the running page, which waits meanwhile. */
+  private async setUpEmulationAnew(): Promise<void> {
+    await this.pageCall('__qelBridgeHold');
+    try {
+      await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
+      await this.setUpEmulation();
+    } finally {
+      await this.pageCall('__qelBridgeRelease');
+    }
   }
 
   /** Calls one of the page hook's functions (nothing when the page has none). */
