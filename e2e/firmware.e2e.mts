@@ -16,7 +16,7 @@ import {
   PERCENTAGE_RECORDER,
   WIDE,
   openUpdates,
-  percentages,
+  risingPercentages,
   verifiedAccount,
 } from './lidApp.mjs';
 
@@ -80,13 +80,7 @@ async function installs(page: Page): Promise<void> {
   assert.equal(await backButton(page).getAttribute('aria-disabled'), 'true');
   assert.equal(await page.getByRole('button', { name: 'Cancel', exact: true }).count(), 0);
   await text(page, 'Update successfully applied. Please reconnect to the device.').waitFor(INSTALL);
-  const seen = await percentages(page);
-  assert.ok(seen.length >= 3, `several percentages shown: ${seen.join(', ')}`);
-  assert.deepEqual(
-    seen,
-    [...seen].sort((a, b) => a - b),
-    'the percentage only rises',
-  );
+  const seen = await risingPercentages(page);
   assert.equal(seen.at(-1), 100);
   await text(page, 'QEL v1.10').waitFor();
   assert.equal(await text(page, OFFERED).count(), 0, 'the offered version line is gone');
@@ -116,14 +110,7 @@ export const tests: E2eTest[] = [
 
       await text(page, 'Update ready to install.').waitFor(LONG);
       await throttle(cdp, undefined);
-      const seen = await percentages(page);
-      assert.ok(seen.length >= 3, `several percentages shown: ${seen.join(', ')}`);
-      assert.deepEqual(
-        seen,
-        [...seen].sort((a, b) => a - b),
-        'the percentage only rises',
-      );
-      assert.ok(seen.every((p) => p >= 0 && p <= 100));
+      await risingPercentages(page);
       await text(
         page,
         'The installation process will take some time to complete once it commences.',

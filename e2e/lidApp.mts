@@ -70,6 +70,20 @@ export const PERCENTAGE_RECORDER = `(() => {
   });
 })()`;
 
-/** The percentages recorded since `PERCENTAGE_RECORDER` ran. */
-export const percentages = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __percentages: number[] }).__percentages);
+/**
+ * The percentages recorded since `PERCENTAGE_RECORDER` ran, checked: several, each 0 to 100,
+ * only rising.
+ */
+export async function risingPercentages(page: Page): Promise<number[]> {
+  const seen = await page.evaluate(
+    () => (window as unknown as { __percentages: number[] }).__percentages,
+  );
+  assert.ok(seen.length >= 3, `several percentages shown: ${seen.join(', ')}`);
+  assert.deepEqual(
+    seen,
+    [...seen].sort((a, b) => a - b),
+    'the percentage only rises',
+  );
+  assert.ok(seen.every((p) => p >= 0 && p <= 100));
+  return seen;
+}

@@ -16,7 +16,7 @@ import {
   PERCENTAGE_RECORDER,
   WIDE,
   openUpdates,
-  percentages,
+  risingPercentages,
   rollerFrame,
   verifiedAccount,
   waitForRollerFrame,
@@ -238,13 +238,7 @@ export const tests: E2eTest[] = [
           INSTALL,
         );
         assert.equal(bridge.promptsAnswered, 2, 'the lid and its boot loader, each chosen once');
-        const seen = await percentages(page);
-        assert.ok(seen.length >= 3, `several percentages shown: ${seen.join(', ')}`);
-        assert.deepEqual(
-          seen,
-          [...seen].sort((a, b) => a - b),
-          'the percentage only rises',
-        );
+        const seen = await risingPercentages(page);
         assert.equal(seen.at(-1), 100);
         await text(page, 'QEL v1.10').waitFor();
         await screenshot('real-lid-09-firmware-installed');
