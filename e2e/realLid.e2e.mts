@@ -64,7 +64,9 @@ async function chooseInBrowser(page: Page, bridge: WebBluetoothLidBridge): Promi
     await until(
       'the chooser answered or closed',
       () => bridge.promptsAnswered > answered || bridge.promptsCancelled > cancelled,
-    );
+    ).catch(async (error: Error) => {
+      throw new Error(`${error.message}, after:\n${await bridge.report()}`);
+    });
     if (bridge.promptsAnswered > answered) return;
     if (attempt >= 3) throw new Error('the chooser never listed the lid');
     await chooseButton(page).waitFor(LONG);

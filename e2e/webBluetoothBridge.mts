@@ -73,12 +73,33 @@ const PAGE_HOOK = `(() => {
     release();
   };
   const settled = () => whenReady().then(() => holding);
-  for (const name of ['getAvailability', 'getDevices', 'requestDevice']) {
-    const original = Bluetooth.prototype[name];
-    Bluetooth.prototype[name] = function (...args) {
-      return settled().then(() => original.apply(this, args));
+  // What the page asked of the radio, for the report of a failed test.
+  const log = (window.__qelBridgeLog = []);
+  const note = (line) => {
+    log.push(Math.round(performance.now()) + ' ms page: ' + line);
+    if (log.length > 80) log.shift();
+  };
+  const held = (target, name) => {
+    const original = target[name];
+    if (!original) return;
+    target[name] = function (...args) {
+      const waited = holding !== null;
+      note(name + (waited ? ' (held)' : ''));
+      const result = settled().then(() => original.apply(this, args));
+      result.then(
+        () => note(name + ' done'),
+        (error) => note(name + ' failed: ' + error?.name + ' ' + error?.message),
+      );
+      return result;
     };
+  };
+  for (const name of ['getAvailability', 'getDevices', 'requestDevice']) {
+    held(Bluetooth.prototype, name);
   }
+  // A watch or a connect that reached chromium while its emulation is off would not come back
+  // when it is on again.
+  held(BluetoothDevice.prototype, 'watchAdvertisements');
+  held(BluetoothRemoteGATTServer.prototype, 'connect');
   // Listeners join after the set-up, so that it reaches the page as no availability change.
   const heldBack = new WeakMap();
   const unlessHolding = (listener) => {
@@ -182,6 +203,9 @@ export class WebBluetoothLidBridge {
   private stopped = false;
 
   private lidServices: ReturnType<SimulatedLid['services']> = [];
+  /** The bridge's steps, newest last, for the report of a failed test. */
+  private readonly trace: string[] = [];
+  private readonly startedAt = Date.now();
   /** Set when the lid restarts into its boot loader; resolves once the chooser can list it. */
   private bootLoaderListed: Promise<void> | undefined;
 
@@ -246,6 +270,22 @@ export class WebBluetoothLidBridge {
     await withTimeout(this.bootLoaderListed, Math.max(1, end - Date.now()));
   }
 
+  /** The bridge's recent steps and the page's calls, for a failed test's message. */
+  async report(): Promise<string> {
+    const pageLog = await withTimeout(
+      this.page.evaluate(
+        () => (window as unknown as { __qelBridgeLog?: string[] }).__qelBridgeLog ?? [],
+      ),
+      2000,
+    ).catch(() => ['(the page gave no log)']);
+    return [...this.trace.map((line) => `bridge: ${line}`), ...pageLog.map(String)].join('\n');
+  }
+
+  private note(line: string): void {
+    this.trace.push(`+${Date.now() - this.startedAt} ms ${line}`);
+    if (this.trace.length > 80) this.trace.shift();
+  }
+
   /** Gives the lid the board secret key of the account that signed in last. */
   async provision(baseUrl: string): Promise<void> {
     const answer = await fetch(`${baseUrl}/dev/lid-provisioning`);
@@ -291,6 +331,7 @@ export class WebBluetoothLidBridge {
 
     await this.pageSession.send('DeviceAccess.enable');
     this.pageSession.on('DeviceAccess.deviceRequestPrompted', (event) => {
+      this.note(`prompt ${event.id} lists [${event.devices.map((each) => each.id).join(', ')}]`);
       if (this.answeredPrompts.has(event.id)) return;
       clearTimeout(this.unlisted.get(event.id));
       const device = event.devices.find((each) => each.id === this.address);
@@ -302,11 +343,15 @@ export class WebBluetoothLidBridge {
             if (this.answeredPrompts.has(event.id) || this.stopped) return;
             this.answeredPrompts.add(event.id);
             // Once a chooser has missed it, later ones list no new device either: set up anew.
+            this.note(`prompt ${event.id} closed: it never listed ${this.address}`);
             this.queue(async () => {
-              await this.pageSession
-                .send('DeviceAccess.cancelPrompt', { id: event.id })
-                .catch(() => undefined);
-              if (!this.link) await this.setUpEmulationAnew();
+              // The page's answer to the closed list waits for the radio set up anew.
+              await this.whilePageHeld(async () => {
+                await this.pageSession
+                  .send('DeviceAccess.cancelPrompt', { id: event.id })
+                  .catch(() => undefined);
+                if (!this.link) await this.setUpEmulationAgain();
+              });
               this.promptsCancelled += 1;
             });
           }, UNLISTED_PROMPT_MS),
@@ -315,6 +360,7 @@ export class WebBluetoothLidBridge {
       }
       this.answeredPrompts.add(event.id);
       this.promptsAnswered += 1;
+      this.note(`prompt ${event.id} answered with ${device.id}`);
       void this.pageSession
         .send('DeviceAccess.selectPrompt', { id: event.id, deviceId: device.id })
         .catch(() => undefined);
@@ -333,8 +379,7 @@ export class WebBluetoothLidBridge {
             this.reports.length = 0;
             this.lid.onDisconnect();
           }
-          await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
-          await this.setUpEmulation();
+          await this.setUpEmulationAgain();
         } finally {
           done();
         }
@@ -347,11 +392,16 @@ export class WebBluetoothLidBridge {
     this.lid.onChange(() => {
       if (this.lid.mode === mode) return;
       mode = this.lid.mode;
+      this.note(`lid in ${mode} mode`);
       if (mode !== 'boot-loader') return;
+      // The page is held from before it sees the lid go, so that nothing it does in answer
+      // reaches chromium while the emulation is off.
       this.bootLoaderListed = new Promise((resolve) =>
         this.queue(async () => {
-          await this.disconnectFromLid(true);
-          await this.setUpEmulationAnew();
+          await this.whilePageHeld(async () => {
+            await this.disconnectFromLid(true);
+            await this.setUpEmulationAgain();
+          });
           resolve();
         }),
       );
@@ -362,19 +412,25 @@ export class WebBluetoothLidBridge {
     );
   }
 
-  /** Sets the emulation up afresh under the running page, which waits meanwhile. */
-  private async setUpEmulationAnew(): Promise<void> {
+  /** Runs `step` while the page's Bluetooth calls and availability events wait. */
+  private async whilePageHeld(step: () => Promise<void>): Promise<void> {
     await this.pageCall('__qelBridgeHold');
     try {
-      await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
-      await this.setUpEmulation();
+      await step();
     } finally {
       await this.pageCall('__qelBridgeRelease');
     }
   }
 
+  /** Sets the emulation up afresh; under a running page, only while it is held. */
+  private async setUpEmulationAgain(): Promise<void> {
+    await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
+    await this.setUpEmulation();
+  }
+
   /** Calls one of the page hook's functions (nothing when the page has none). */
   private async pageCall(name: '__qelBridgeHold' | '__qelBridgeRelease'): Promise<void> {
+    this.note(name === '__qelBridgeHold' ? 'page held' : 'page released');
     await withTimeout(
       this.page.evaluate((fn) => {
         (window as unknown as Record<string, (() => void) | undefined>)[fn]?.();
@@ -393,6 +449,7 @@ export class WebBluetoothLidBridge {
 
   private async setUpEmulation(): Promise<void> {
     const cdp = this.browserSession;
+    this.note('emulation set up');
     await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     const devices = [
       { address: LID_ADDRESS, name: 'QEL01', service: this.lidServices[0].uuid },
@@ -473,6 +530,7 @@ export class WebBluetoothLidBridge {
   }
 
   private async onGattOperation(address: string, type: 'connection' | 'discovery'): Promise<void> {
+    this.note(`${type} of ${address}`);
     let code = 0;
     if (type === 'connection') {
       this.connectionAttempts += 1;
@@ -518,6 +576,7 @@ export class WebBluetoothLidBridge {
     this.reports.length = 0;
     this.lid.onDisconnect();
     const address = this.linkAddress;
+    this.note(`link to ${address} ended${fromRadio ? ' by the lid' : ''}`);
     if (fromRadio) {
       await this.browserSession.send('BluetoothEmulation.simulateGATTDisconnection', { address });
     }

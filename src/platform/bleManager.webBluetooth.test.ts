@@ -523,20 +523,30 @@ describe('WebBluetoothCentral scan through the chooser', () => {
   });
 
   it.each([
-    ['closed without a choice', 'no notice', domError('NotFoundError'), undefined],
+    ['closed without a choice', 'no notice', domError('NotFoundError'), true, undefined],
     [
       'failing',
       'a notice',
       domError('SecurityError', 'Must be handling a user gesture.'),
+      true,
       'chooser-failed',
     ],
-  ])('shows a chooser %s with %s', async (_case, _shown, error, notice) => {
+    [
+      'refused for want of an adapter',
+      'a notice',
+      domError('NotFoundError', 'Bluetooth adapter not available.'),
+      false,
+      'chooser-failed',
+    ],
+  ])('shows a chooser %s with %s', async (_case, _shown, error, available, notice) => {
     const { bluetooth, devices } = setUp();
+    bluetooth.available = available;
     bluetooth.chooser = async () => {
       throw error;
     };
     await devices.choose();
     expect(devices.view().notice).toBe(notice);
+    expect(devices.view().noticeDetail).toBe(notice ? error.message : undefined);
   });
 
   it('says so when the browser cannot watch advertisements', async () => {

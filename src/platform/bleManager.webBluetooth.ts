@@ -173,8 +173,10 @@ export class WebBluetoothDevices implements DeviceChooser {
         optionalManufacturerData: this.filter.manufacturerCompanyIds,
       });
     } catch (error) {
-      // The user closing the chooser without a choice is no failure.
-      if ((error as { name?: string } | null)?.name !== 'NotFoundError') {
+      // The user closing the chooser without a choice is no failure. The browser says the same
+      // (NotFoundError) when it has no adapter to list lids with, and then the tap must not
+      // seem to do nothing.
+      if (!(await this.closedByUser(bluetooth, error))) {
         debugError('The browser chooser failed', error);
         this.update({ notice: 'chooser-failed', noticeDetail: messageOf(error) });
       }
@@ -184,6 +186,15 @@ export class WebBluetoothDevices implements DeviceChooser {
     this.update({ notice: undefined, noticeDetail: undefined });
     this.add(device);
     this.resumeWatching();
+  }
+
+  private async closedByUser(bluetooth: WebBluetooth, error: unknown): Promise<boolean> {
+    if ((error as { name?: string } | null)?.name !== 'NotFoundError') return false;
+    try {
+      return (await bluetooth.getAvailability?.()) ?? true;
+    } catch {
+      return true;
+    }
   }
 
   private pauseWatching(): void {
