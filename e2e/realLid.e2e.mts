@@ -68,7 +68,8 @@ async function chooseInBrowser(page: Page, bridge: WebBluetoothLidBridge): Promi
       throw new Error(`${error.message}, after:\n${await bridge.report()}`);
     });
     if (bridge.promptsAnswered > answered) return;
-    if (attempt >= 3) throw new Error('the chooser never listed the lid');
+    if (attempt >= 3)
+      throw new Error(`the chooser never listed the lid, after:\n${await bridge.report()}`);
     await chooseButton(page).waitFor(LONG);
   }
 }
