@@ -353,7 +353,8 @@ export class WebBluetoothLidBridge {
           setTimeout(() => {
             if (this.answeredPrompts.has(event.id) || this.stopped) return;
             this.answeredPrompts.add(event.id);
-            // Once a chooser has missed it, later ones list no new device either: set up anew.
+            // Once a chooser has missed the boot loader, later ones never list its address
+            // either: the emulation is set up anew, with the boot loader at the next address.
             this.note(`prompt ${event.id} closed: it never listed ${this.address}`);
             console.log(`    bridge: the chooser never listed ${this.address}; choosing again`);
             this.queue(async () => {
