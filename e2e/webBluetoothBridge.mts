@@ -353,8 +353,7 @@ export class WebBluetoothLidBridge {
           setTimeout(() => {
             if (this.answeredPrompts.has(event.id) || this.stopped) return;
             this.answeredPrompts.add(event.id);
-            // Once a chooser has missed the boot loader, later ones never list its address
-            // either: the emulation is set up anew, with the boot loader at the next address.
+            // Once a chooser has missed it, later ones list no new device either: set up anew.
             this.note(`prompt ${event.id} closed: it never listed ${this.address}`);
             console.log(`    bridge: the chooser never listed ${this.address}; choosing again`);
             this.queue(async () => {
