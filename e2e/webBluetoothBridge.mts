@@ -10,10 +10,9 @@
  *   the CCCD of the notify characteristic) is added after it.
  * - `deviceRequestPrompted` arrives twice with one id; each id is answered once (answering both
  *   copies crashes chromium). Now and then the chooser opened for the boot loader lists only the
- *   lid's other address and never the boot loader, and later choosers never list that address
- *   either: such a prompt is closed without a choice after a moment, as a person would close a
- *   list that lacks their lid, the emulation is set up anew with the boot loader at the next
- *   address, and the test chooses again.
+ *   lid's other address and never the boot loader, and later choosers list no new device either:
+ *   such a prompt is closed without a choice after a moment, as a person would close a list that
+ *   lacks their lid, the emulation is set up anew, and the test chooses again.
  * - Connection and discovery arrive as `gattOperationReceived`, characteristic reads, writes and
  *   notification switches as `characteristicOperationReceived`; each is answered, a nonzero code
  *   failing it. `simulateGATTDisconnection` wipes the database, so it is built again each time.
@@ -176,13 +175,9 @@ export interface BridgeOptions {
   lid?: SimulatedLidOptions;
 }
 
-/**
- * The lid's address, and its boot loader's, a device of its own as a Nordic boot loader is (its
- * address one above the lid's). A chooser that never listed the boot loader leaves chromium
- * listing no device at that address in later choosers: the boot loader then takes the next one.
- */
+/** The lid's address, and its boot loader's, a device of its own as a Nordic boot loader is. */
 export const LID_ADDRESS = 'C0:FF:EE:00:03:E8';
-const BOOT_LOADER_ADDRESSES = ['C0:FF:EE:00:03:E9', 'C0:FF:EE:00:03:EA', 'C0:FF:EE:00:03:EB'];
+export const BOOT_LOADER_ADDRESS = 'C0:FF:EE:00:03:E9';
 
 export class WebBluetoothLidBridge {
   readonly lid: SimulatedLid;
@@ -198,8 +193,6 @@ export class WebBluetoothLidBridge {
   /** The address of the device whose link the lid holds. */
   private linkAddress = LID_ADDRESS;
   private readonly answeredPrompts = new Set<string>();
-  /** How many choosers so far never listed the boot loader. */
-  private bootLoaderMisses = 0;
   /** Prompts that do not list the lid, with the timer that closes them. */
   private readonly unlisted = new Map<string, ReturnType<typeof setTimeout>>();
   /** Reports the lid sent that a read has still to carry to the page, oldest first. */
@@ -229,18 +222,14 @@ export class WebBluetoothLidBridge {
     this.lidServices = this.lid.services();
   }
 
-  private get bootLoaderAddress(): string {
-    return BOOT_LOADER_ADDRESSES[this.bootLoaderMisses % BOOT_LOADER_ADDRESSES.length];
-  }
-
   /** Where the lid is in the air now: its own address, or its boot loader's. */
   private get address(): string {
-    return this.lid.mode === 'normal' ? LID_ADDRESS : this.bootLoaderAddress;
+    return this.lid.mode === 'normal' ? LID_ADDRESS : BOOT_LOADER_ADDRESS;
   }
 
   /** The GATT table of the device at `address`, whatever mode the lid is in now. */
   private servicesOf(address: string) {
-    if (address === this.bootLoaderAddress) return this.lid.bootLoader.services();
+    if (address === BOOT_LOADER_ADDRESS) return this.lid.bootLoader.services();
     return this.lid.mode === 'normal' ? this.lid.services() : this.lidServices;
   }
 
@@ -355,16 +344,13 @@ export class WebBluetoothLidBridge {
             this.answeredPrompts.add(event.id);
             // Once a chooser has missed it, later ones list no new device either: set up anew.
             this.note(`prompt ${event.id} closed: it never listed ${this.address}`);
-            console.log(`    bridge: the chooser never listed ${this.address}; choosing again`);
             this.queue(async () => {
               // The page's answer to the closed list waits for the radio set up anew.
               await this.whilePageHeld(async () => {
                 await this.pageSession
                   .send('DeviceAccess.cancelPrompt', { id: event.id })
                   .catch(() => undefined);
-                if (this.link) return;
-                if (this.lid.mode !== 'normal') this.bootLoaderMisses += 1;
-                await this.setUpEmulationAgain();
+                if (!this.link) await this.setUpEmulationAgain();
               });
               this.promptsCancelled += 1;
             });
@@ -468,7 +454,7 @@ export class WebBluetoothLidBridge {
     const devices = [
       { address: LID_ADDRESS, name: 'QEL01', service: this.lidServices[0].uuid },
       {
-        address: this.bootLoaderAddress,
+        address: BOOT_LOADER_ADDRESS,
         name: 'DFU',
         service: this.lid.bootLoader.services()[0].uuid,
       },
