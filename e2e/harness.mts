@@ -28,6 +28,11 @@ export interface E2eContext {
 
 export interface E2eTest {
   name: string;
+  /**
+   * Runs in a browser of its own, closed after it: chromium's Bluetooth emulation is state of the
+   * whole browser, which a test that emulates a lid must not share with the tests before it.
+   */
+  ownBrowser?: boolean;
   run(context: E2eContext): Promise<void>;
 }
 

@@ -85,6 +85,7 @@ async function until(what: string, holds: () => boolean, timeoutMs = LONG.timeou
 export const tests: E2eTest[] = [
   {
     name: 'real lid: first pairing through the chooser, OPEN with its reports, a dropped link and a reload found again without a tap',
+    ownBrowser: true,
     async run(context) {
       const { page, screenshot } = context;
       const bridge = await atControls(context, 'real');
@@ -137,6 +138,7 @@ export const tests: E2eTest[] = [
   },
   {
     name: 'real lid: configuration read from the lid and saved to it',
+    ownBrowser: true,
     async run(context) {
       const { page, screenshot } = context;
       const bridge = await atControls(context, 'real-config');
@@ -186,6 +188,7 @@ export const tests: E2eTest[] = [
   },
   {
     name: 'real lid: a refused connect shows its error, and Connect tries again',
+    ownBrowser: true,
     async run(context) {
       const { page, screenshot } = context;
       const bridge = await atControls(context, 'real-refused');
@@ -213,6 +216,7 @@ export const tests: E2eTest[] = [
   },
   {
     name: 'real lid: a firmware update through the boot loader chosen once more, back at the new version',
+    ownBrowser: true,
     async run(context) {
       const { page, screenshot } = context;
       const bridge = await atControls(context, 'real-firmware');

@@ -76,18 +76,21 @@ const server = await buildServer({
 });
 await server.listen({ host: '127.0.0.1', port });
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  // Web Bluetooth with remembered devices and advertisement watching, for the real-lid tests.
-  args: [...CHROMIUM_FLAGS, ...WEB_BLUETOOTH_FLAGS],
-});
+const launch = () =>
+  chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Web Bluetooth with remembered devices and advertisement watching, for the real-lid tests.
+    args: [...CHROMIUM_FLAGS, ...WEB_BLUETOOTH_FLAGS],
+  });
+const browser = await launch();
 
 let failures = 0;
 const started = Date.now();
 try {
   for (const { file, test } of tests) {
-    const context = await browser.newContext({ viewport: VIEWPORT, baseURL: baseUrl });
+    const testBrowser = test.ownBrowser ? await launch() : browser;
+    const context = await testBrowser.newContext({ viewport: VIEWPORT, baseURL: baseUrl });
     context.setDefaultTimeout(10_000);
     const page = await context.newPage();
     const pageErrors: string[] = [];
@@ -100,7 +103,7 @@ try {
       await test.run({
         page,
         baseUrl,
-        browser,
+        browser: testBrowser,
         context,
         screenshot: (name) => saveScreenshot(page, name),
       });
@@ -118,6 +121,7 @@ try {
       console.log(`    screenshot: artifacts/screenshots/${shot}.png`);
     } finally {
       await context.close();
+      if (testBrowser !== browser) await testBrowser.close();
     }
   }
 } finally {
