@@ -76,7 +76,8 @@ const PAGE_HOOK = `(() => {
   // What the page asked of the radio, for the report of a failed test.
   const log = (window.__qelBridgeLog = []);
   const note = (line) => {
-    log.push(Math.round(performance.now()) + ' ms page: ' + line);
+    window.__qelBridgeLastCall = performance.now();
+    log.push(Math.round(window.__qelBridgeLastCall) + ' ms page: ' + line);
     if (log.length > 80) log.shift();
   };
   const held = (target, name) => {
@@ -394,14 +395,15 @@ export class WebBluetoothLidBridge {
       mode = this.lid.mode;
       this.note(`lid in ${mode} mode`);
       if (mode !== 'boot-loader') return;
-      // The page is held from before it sees the lid go, so that nothing it does in answer
-      // reaches chromium while the emulation is off.
+      // The page answers the lost link at once, by watching the lid again. A call of that answer
+      // that reaches chromium while the emulation is set up anew, or just after, leaves later
+      // choosers listing no new device; so the boot loader comes up once the page has gone
+      // quiet, as a real one takes a moment to start.
       this.bootLoaderListed = new Promise((resolve) =>
         this.queue(async () => {
-          await this.whilePageHeld(async () => {
-            await this.disconnectFromLid(true);
-            await this.setUpEmulationAgain();
-          });
+          await this.disconnectFromLid(true);
+          await this.pageQuiet();
+          await this.whilePageHeld(() => this.setUpEmulationAgain());
           resolve();
         }),
       );
@@ -410,6 +412,24 @@ export class WebBluetoothLidBridge {
       () => this.queue(() => this.advertise()),
       ADVERTISING_INTERVAL_MS,
     );
+  }
+
+  /** Waits until the page has made no Bluetooth call for `quietMs` (at most `timeoutMs`). */
+  private async pageQuiet(quietMs = 300, timeoutMs = 3000): Promise<void> {
+    const end = Date.now() + timeoutMs;
+    while (Date.now() < end) {
+      const since = await withTimeout(
+        this.page.evaluate(
+          () =>
+            performance.now() -
+            ((window as unknown as { __qelBridgeLastCall?: number }).__qelBridgeLastCall ?? 0),
+        ),
+        2000,
+      ).catch(() => quietMs);
+      if (since >= quietMs) return;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(20, quietMs - since)));
+    }
+    this.note('the page did not go quiet');
   }
 
   /** Runs `step` while the page's Bluetooth calls and availability events wait. */
