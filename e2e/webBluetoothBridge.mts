@@ -29,7 +29,9 @@
  * - chromium's second chooser lists no emulated device, so when the lid restarts into its boot
  *   loader the emulation is switched off and set up anew. The page would see that moment as a
  *   powered-off adapter (and its scan for the boot loader fail), which no radio shows: the hook
- *   holds the page's calls and availability events meanwhile.
+ *   holds the page's calls and availability events meanwhile. A call that reaches chromium
+ *   during that set-up or just after it leaves later choosers listing no new device, so the set-up
+ *   waits until the page has answered the lost link.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
