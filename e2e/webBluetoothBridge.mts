@@ -348,13 +348,10 @@ export class WebBluetoothLidBridge {
             // Once a chooser has missed it, later ones list no new device either: set up anew.
             this.note(`prompt ${event.id} closed: it never listed ${this.address}`);
             this.queue(async () => {
-              // The page's answer to the closed list waits for the radio set up anew.
-              await this.whilePageHeld(async () => {
-                await this.pageSession
-                  .send('DeviceAccess.cancelPrompt', { id: event.id })
-                  .catch(() => undefined);
-                if (!this.link) await this.setUpEmulationAgain();
-              });
+              await this.pageSession
+                .send('DeviceAccess.cancelPrompt', { id: event.id })
+                .catch(() => undefined);
+              if (!this.link) await this.setUpEmulationUnderPage();
               this.promptsCancelled += 1;
             });
           }, UNLISTED_PROMPT_MS),
@@ -397,15 +394,12 @@ export class WebBluetoothLidBridge {
       mode = this.lid.mode;
       this.note(`lid in ${mode} mode`);
       if (mode !== 'boot-loader') return;
-      // The page answers the lost link at once, by watching the lid again. A call of that answer
-      // that reaches chromium while the emulation is set up anew, or just after, leaves later
-      // choosers listing no new device; so the boot loader comes up once the page has gone
-      // quiet, as a real one takes a moment to start.
+      // The boot loader comes up once the page has answered the lost link, as a real one takes
+      // a moment to start.
       this.bootLoaderListed = new Promise((resolve) =>
         this.queue(async () => {
           await this.disconnectFromLid(true);
-          await this.pageQuiet();
-          await this.whilePageHeld(() => this.setUpEmulationAgain());
+          await this.setUpEmulationUnderPage();
           resolve();
         }),
       );
@@ -414,6 +408,22 @@ export class WebBluetoothLidBridge {
       () => this.queue(() => this.advertise()),
       ADVERTISING_INTERVAL_MS,
     );
+  }
+
+  /**
+   * Sets the emulation up afresh under the running page. The page answers what it was just told
+   * (a lost link, a closed chooser) by watching the lid again; a call that reaches chromium while
+   * the emulation is set up, or just after, leaves later choosers listing no new device. So the
+   * set-up waits until the page has gone quiet, and holds the page's calls while it runs.
+   */
+  private async setUpEmulationUnderPage(): Promise<void> {
+    await this.pageQuiet();
+    await this.pageCall('__qelBridgeHold');
+    try {
+      await this.setUpEmulationAgain();
+    } finally {
+      await this.pageCall('__qelBridgeRelease');
+    }
   }
 
   /** Waits until the page has made no Bluetooth call for `quietMs` (at most `timeoutMs`). */
@@ -434,17 +444,7 @@ export class WebBluetoothLidBridge {
     this.note('the page did not go quiet');
   }
 
-  /** Runs `step` while the page's Bluetooth calls and availability events wait. */
-  private async whilePageHeld(step: () => Promise<void>): Promise<void> {
-    await this.pageCall('__qelBridgeHold');
-    try {
-      await step();
-    } finally {
-      await this.pageCall('__qelBridgeRelease');
-    }
-  }
-
-  /** Sets the emulation up afresh; under a running page, only while it is held. */
+  /** Sets the emulation up afresh (under a running page, through setUpEmulationUnderPage). */
   private async setUpEmulationAgain(): Promise<void> {
     await this.browserSession.send('BluetoothEmulation.disable').catch(() => undefined);
     await this.setUpEmulation();
