@@ -347,6 +347,7 @@ export class WebBluetoothLidBridge {
             this.answeredPrompts.add(event.id);
             // Once a chooser has missed it, later ones list no new device either: set up anew.
             this.note(`prompt ${event.id} closed: it never listed ${this.address}`);
+            console.log(`    bridge: the chooser never listed ${this.address}; choosing again`);
             this.queue(async () => {
               await this.pageSession
                 .send('DeviceAccess.cancelPrompt', { id: event.id })
