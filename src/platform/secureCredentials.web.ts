@@ -2,19 +2,21 @@
  * The secure credential store port for the web build (the bundler picks this file for
  * `platform/secureCredentials`), with the web adapter `WebCryptoCredentialStore`.
  *
- * Nothing secret is kept in the clear: each credential is sealed with AES-GCM (fresh 96-bit IV per
- * write, the service name as additional data, so a sealed item cannot be moved to another service)
- * under one AES-256 key that WebCrypto generates as non-extractable. The key and the sealed items
+ * Nothing secret is kept in the clear: each credential is sealed in the form of sealedCredential.ts
+ * (AES-GCM, fresh 96-bit IV per write, the service name as additional data, so a sealed item cannot
+ * be moved to another service) under one AES-256 key that WebCrypto generates as non-extractable. The key and the sealed items
  * live in IndexedDB, so the pairing survives a page reload; script on the page can use the key but
  * never read it out. Sealed items exist only under the current key: when no key is found, the
  * items (unreadable without it) are cleared before a new key is made.
  */
 import { IndexedDbDatabase, transactionDone } from './indexedDb';
 import {
-  type GenericCredential,
-  type SecureCredentialStore,
-  UnreadableCredentialError,
-} from './secureCredentialsPort';
+  openCredential,
+  type SealedItem,
+  sealCredential,
+  webCryptoAesGcm,
+} from './sealedCredential';
+import type { GenericCredential, SecureCredentialStore } from './secureCredentialsPort';
 
 export {
   MemoryCredentialStore,
@@ -25,10 +27,7 @@ export {
 export type { GenericCredential, SecureCredentialStore } from './secureCredentialsPort';
 
 /** A credential sealed under the vault's key. */
-export interface SealedItem {
-  iv: Uint8Array<ArrayBuffer>;
-  data: Uint8Array<ArrayBuffer>;
-}
+export type { SealedItem } from './sealedCredential';
 
 /** Where the web store keeps its key and its sealed items (IndexedDB in the browser). */
 export interface CredentialVault {
@@ -133,9 +132,6 @@ export class IndexedDbCredentialVault implements CredentialVault {
   }
 }
 
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
-
 export class WebCryptoCredentialStore implements SecureCredentialStore {
   private key: Promise<CryptoKey> | undefined;
   /** The key is loaded or made: items read from now on are sealed under it. */
@@ -154,18 +150,11 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
     { service }: { service: string },
   ): Promise<void> {
     const subtle = this.webCrypto();
-    const key = await this.vaultKey();
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const plain = encoder.encode(JSON.stringify({ username, password }));
-    const data = new Uint8Array(
-      await subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: encoder.encode(service) },
-        key,
-        plain,
-      ),
+    const key = webCryptoAesGcm(subtle, await this.vaultKey());
+    const item = await sealCredential(key, service, { username, password }, (bytes) =>
+      globalThis.crypto.getRandomValues(bytes),
     );
-    plain.fill(0);
-    await this.vault.putItem(service, { iv, data });
+    await this.vault.putItem(service, item);
   }
 
   async getGenericPassword({ service }: { service: string }): Promise<GenericCredential | null> {
@@ -181,18 +170,7 @@ export class WebCryptoCredentialStore implements SecureCredentialStore {
     if (!item) return null;
     const key = await keyRead;
     if (!isKeyKnown && this.keyMadeHere) return null;
-    let value: GenericCredential;
-    try {
-      const plain = await subtle.decrypt(
-        { name: 'AES-GCM', iv: item.iv, additionalData: encoder.encode(service) },
-        key,
-        item.data,
-      );
-      value = JSON.parse(decoder.decode(plain)) as GenericCredential;
-    } catch {
-      throw new UnreadableCredentialError(service);
-    }
-    return { username: value.username, password: value.password };
+    return openCredential(webCryptoAesGcm(subtle, key), service, item);
   }
 
   async resetGenericPassword({ service }: { service: string }): Promise<void> {
