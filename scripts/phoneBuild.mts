@@ -3,7 +3,8 @@
  *
  * 1. `expo prebuild --no-install` generates the Android and iOS projects in a temporary copy of
  *    the app, once as a build without a crash reporting key and once with one, and their
- *    manifest, Info.plist, project files and app delegate are checked;
+ *    manifest, Info.plist, project files and app delegate are checked; the iOS project of a
+ *    development build (APP_VARIANT=development) is generated too, for what differs in it;
  * 2. the native-module linking that the generated Gradle settings and Podfile run is checked
  *    for the app's native packages;
  * 3. `expo export` builds the iOS and Android Hermes bundles, and neither may hold the
@@ -227,6 +228,50 @@ async function checkCrashReporting(app: string, withKey: boolean): Promise<void>
   );
 }
 
+/**
+ * Plain HTTP: a release build allows none (App Transport Security with no exception on iOS, no
+ * cleartext in Android's main and release manifests); a development build keeps what the
+ * development account service and the bundler on the developer's computer need: iOS
+ * NSAllowsLocalNetworking, Android cleartext in its debug build types.
+ */
+async function checkTransportSecurity(release: string, development: string): Promise<void> {
+  const transport = async (app: string) => {
+    const info = plist.parse(await readFile(join(app, 'ios/qel/Info.plist'), 'utf8')) as {
+      NSAppTransportSecurity?: Record<string, unknown>;
+    };
+    return info.NSAppTransportSecurity ?? {};
+  };
+  const released = await transport(release);
+  check(
+    'iOS release build: HTTPS only, no NSAllowsLocalNetworking or other exception',
+    Object.entries(released).every(([key, value]) => key === 'NSAllowsArbitraryLoads' && !value),
+    JSON.stringify(released),
+  );
+  const developed = await transport(development);
+  check(
+    'iOS development build: plain HTTP to local network names only (NSAllowsLocalNetworking)',
+    developed.NSAllowsLocalNetworking === true &&
+      !developed.NSAllowsArbitraryLoads &&
+      !('NSExceptionDomains' in developed),
+    JSON.stringify(developed),
+  );
+  const sourceSets = await readdir(join(release, 'android/app/src'));
+  const allowing: string[] = [];
+  for (const sourceSet of sourceSets) {
+    const manifest = await readFile(
+      join(release, 'android/app/src', sourceSet, 'AndroidManifest.xml'),
+      'utf8',
+    ).catch(() => '');
+    if (/usesCleartextTraffic="true"|networkSecurityConfig=/.test(manifest))
+      allowing.push(sourceSet);
+  }
+  check(
+    'Android: cleartext only in the debug build types, none in main or release',
+    allowing.includes('debug') && allowing.every((sourceSet) => sourceSet.startsWith('debug')),
+    allowing.join(', ') || 'none',
+  );
+}
+
 async function checkLinking(): Promise<void> {
   const packageJson = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
@@ -295,16 +340,23 @@ try {
   const started = Date.now();
   const plain = await copyOfApp(join(work, 'app'));
   const keyed = await copyOfApp(join(work, 'app-with-key'));
+  // Plain and keyed are release builds; the development build variant differs in iOS only.
+  const development = await copyOfApp(join(work, 'app-development'));
   const prebuild = ['expo', 'prebuild', '--no-install', '--clean', '--platform', 'all'];
   await Promise.all([
-    run(prebuild, plain, { EXPO_PUBLIC_SENTRY_DSN: '' }),
-    run(prebuild, keyed, { EXPO_PUBLIC_SENTRY_DSN: SAMPLE_DSN }),
+    run(prebuild, plain, { EXPO_PUBLIC_SENTRY_DSN: '', APP_VARIANT: 'production' }),
+    run(prebuild, keyed, { EXPO_PUBLIC_SENTRY_DSN: SAMPLE_DSN, APP_VARIANT: 'production' }),
+    run(prebuild.slice(0, -1).concat('ios'), development, {
+      EXPO_PUBLIC_SENTRY_DSN: '',
+      APP_VARIANT: 'development',
+    }),
   ]);
   console.log('Phone projects (expo prebuild):');
   await checkAndroid(plain);
   await checkIos(plain);
   await checkCrashReporting(plain, false);
   await checkCrashReporting(keyed, true);
+  await checkTransportSecurity(plain, development);
   await checkLinking();
 
   console.log('Phone bundles (expo export):');
