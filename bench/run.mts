@@ -5,6 +5,7 @@
 const benchmarks: { name: string; load: () => Promise<{ run: () => Promise<void> }> }[] = [
   { name: 'cipher', load: () => import('./cipher.mjs') },
   { name: 'connect', load: () => import('./connect.mjs') },
+  { name: 'dfu', load: () => import('./dfu.mjs') },
   { name: 'ui', load: () => import('./ui.mjs') },
   { name: 'startup', load: () => import('./startup.mjs') },
 ];

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { buildServer, type ServerOptions } from './app';
 
 const API = '/api/v1.0';
+/** Request headers, a repeated one as a list (inject sends each of its values). */
+type Headers = Record<string, string | string[]>;
+const asInjected = (headers: Headers | undefined) => headers as InjectOptions['headers'];
 const user = {
   first_name: 'Ada',
   last_name: 'Byron',
@@ -485,21 +488,32 @@ describe('lid provisioning', () => {
     ).toBe(ada.board_secret_key);
   });
 
-  it.each([
+  it.each<[string, { remoteAddress?: string; headers?: Headers }]>([
     ['a caller elsewhere', { remoteAddress: '192.168.1.20' }],
     ['a rebound name', { headers: { host: 'attacker.example:8080' } }],
     ['a name under localhost', { headers: { host: 'localhost.attacker.example' } }],
     ['a name made of a loopback address', { headers: { host: '127.0.0.1.nip.io:8080' } }],
+    ['a name after a bracketed loopback address', { headers: { host: '[::1].evil.com' } }],
+    ['a name glued to a bracketed loopback address', { headers: { host: '[::1]evil.com:80' } }],
+    ['a name after a user part', { headers: { host: 'localhost@evil.com' } }],
+    ['a loopback Host before another', { headers: { host: ['localhost:8080', 'evil.com'] } }],
+    ['a loopback Host after another', { headers: { host: ['evil.com', 'localhost:8080'] } }],
   ])('refuses %s', async (_, options) => {
     await signup();
     for (const url of ['/dev/lid-provisioning', '/dev/outbox']) {
-      const answer = await call({ method: 'GET', url, ...options });
+      const { remoteAddress, headers } = options;
+      const answer = await call({
+        method: 'GET',
+        url,
+        remoteAddress,
+        headers: asInjected(headers),
+      });
       expect([answer.status, answer.json.error_type]).toEqual([403, 'forbidden']);
       expect(answer.body).not.toContain('board_secret_key');
     }
   });
 
-  it.each(['localhost:8080', 'LOCALHOST', '127.0.0.1:8080', '127.1.2.3', '[::1]:8080'])(
+  it.each(['localhost:8080', 'LOCALHOST', 'localhost.', '127.0.0.1:8080', '127.1.2.3', '[::1]'])(
     'answers under the Host "%s"',
     async (host) => {
       await signup();
@@ -662,16 +676,91 @@ describe('the committed development firmware', () => {
       method: 'POST',
       url: '/dev/firmware/tamper-next',
       remoteAddress: '10.0.0.2',
+      payload: {},
     });
     expect(denied.statusCode).toBe(403);
     expect((await download()).rawPayload.equals(original.rawPayload)).toBe(true);
 
-    const armed = await app.inject({ method: 'POST', url: '/dev/firmware/tamper-next' });
+    const armed = await app.inject({
+      method: 'POST',
+      url: '/dev/firmware/tamper-next',
+      payload: {},
+    });
     expect(armed.statusCode).toBe(200);
     const spoiled = await download();
     expect(spoiled.rawPayload.equals(original.rawPayload)).toBe(false);
     expect(spoiled.headers['content-length']).toBe(String(spoiled.rawPayload.length));
     expect((await download()).rawPayload.equals(original.rawPayload)).toBe(true);
+  });
+
+  // A page elsewhere can have the browser send a form's or a text POST without a preflight.
+  const json = { 'content-type': 'application/json' };
+  it.each<[string, number, Headers, string | undefined]>([
+    [
+      'a cross-site text POST',
+      403,
+      { 'content-type': 'text/plain', origin: 'http://evil.example' },
+      'x',
+    ],
+    ['a text POST without an Origin', 415, { 'content-type': 'text/plain' }, '{}'],
+    ['a form POST', 415, { 'content-type': 'application/x-www-form-urlencoded' }, 'a=1'],
+    ['a POST without a body type', 415, {}, undefined],
+    ['JSON from a page elsewhere', 403, { ...json, origin: 'http://evil.example' }, '{}'],
+    ['JSON from a page with an opaque origin', 403, { ...json, origin: 'null' }, '{}'],
+    [
+      'JSON from a name under localhost',
+      403,
+      { ...json, origin: 'http://localhost.evil.example' },
+      '{}',
+    ],
+    [
+      'JSON with a second Origin',
+      403,
+      { ...json, origin: ['http://localhost:8080', 'http://evil.example'] },
+      '{}',
+    ],
+    ['an empty JSON body', 400, json, ''],
+    ['a JSON array', 400, json, '[]'],
+    ['JSON under a rebound name', 403, { ...json, host: 'evil.example:8080' }, '{}'],
+    ['JSON without an Origin', 200, json, '{}'],
+    ['JSON from the app’s page', 200, { ...json, origin: 'http://localhost:8081' }, '{}'],
+    ['JSON from a loopback address', 200, { ...json, origin: 'http://127.0.0.1:8080' }, '{}'],
+    [
+      'JSON with a charset',
+      200,
+      { 'content-type': 'application/json; charset=utf-8', origin: 'http://[::1]:8080' },
+      '{}',
+    ],
+  ])('answers the tamper request as %s with %i', async (_, status, headers, payload) => {
+    const { json: offer } = await check('1.4', 3);
+    const url = new URL(offer.url).pathname;
+    const original = (await app.inject({ method: 'GET', url })).rawPayload;
+    const answer = await call({
+      method: 'POST',
+      url: '/dev/firmware/tamper-next',
+      headers: asInjected(headers),
+      payload,
+    });
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.json.error_type).toBeDefined();
+    const next = (await app.inject({ method: 'GET', url })).rawPayload;
+    expect(next.equals(original)).toBe(status !== 200);
+  });
+});
+
+describe('development routes', () => {
+  it('guards a state-changing /dev route added after the service was built', async () => {
+    await app.close();
+    app = buildServer({ inMemory: true, log: () => undefined });
+    let changes = 0;
+    app.put('/dev/another', async () => ({ changes: ++changes }));
+    await app.ready();
+    const put = (headers: Headers, payload: string) =>
+      call({ method: 'PUT', url: '/dev/another', headers: asInjected(headers), payload });
+    expect((await put({ 'content-type': 'text/plain' }, '{}')).status).toBe(415);
+    const foreign = { 'content-type': 'application/json', origin: 'http://evil.example' };
+    expect((await put(foreign, '{}')).status).toBe(403);
+    expect((await put({ 'content-type': 'application/json' }, '{}')).json).toEqual({ changes: 1 });
   });
 });
 

@@ -531,16 +531,45 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     // them only to callers on this machine, whatever address the service listens on, and only
     // under a loopback name: a page elsewhere whose name was made to point at 127.0.0.1 (DNS
     // rebinding) sends its own name as the Host.
+    const notFromThisMachine = () =>
+      new DescribedError(403, 'forbidden', 'Only available from this machine.', 'forbidden');
     const loopbackOnly = async (request: FastifyRequest) => {
-      if (!isLoopback(request.ip) || !isLoopbackHost(request.headers.host)) {
+      if (!isLoopback(request.ip) || !isLoopbackHost(onlyHeader(request, 'host'))) {
+        throw notFromThisMachine();
+      }
+    };
+    // A page elsewhere can make the browser send a "simple" POST here (a form's or text body)
+    // without asking first. A state-changing route therefore takes only a JSON body, which a
+    // foreign page can send only after a CORS preflight that this service never grants, and
+    // refuses a browser's request from a page of another machine (its Origin).
+    const ownPagesOnly = async (request: FastifyRequest) => {
+      const sentOrigin = request.headers.origin !== undefined;
+      if (sentOrigin && !isLoopbackOrigin(onlyHeader(request, 'origin'))) {
+        throw notFromThisMachine();
+      }
+      const type = String(request.headers['content-type'] ?? '');
+      if (type.split(';')[0].trim().toLowerCase() !== 'application/json') {
         throw new DescribedError(
-          403,
-          'forbidden',
-          'Only available from this machine.',
-          'forbidden',
+          415,
+          'invalid_request',
+          'The request needs a JSON body.',
+          'unsupported_media_type',
         );
       }
     };
+    const jsonObjectOnly = async (request: FastifyRequest) => {
+      if (!isObject(request.body))
+        throw invalid('The request needs a JSON object.', 'invalid_json');
+    };
+    // Every state-changing /dev route gets these checks, whoever adds it.
+    app.addHook('onRoute', (route) => {
+      const methods = [route.method].flat().map((method) => method.toUpperCase());
+      if (!route.url.startsWith('/dev/') || methods.every((m) => m === 'GET' || m === 'HEAD')) {
+        return;
+      }
+      route.onRequest = [loopbackOnly, ownPagesOnly, ...[route.onRequest ?? []].flat()];
+      route.preValidation = [jsonObjectOnly, ...[route.preValidation ?? []].flat()];
+    });
     app.get('/dev/outbox', { onRequest: loopbackOnly }, async () => db.outbox());
     app.get('/dev/lid-provisioning', { onRequest: loopbackOnly }, async () => {
       const user = db.lastSignedIn();
@@ -556,7 +585,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
     });
     // The development panel's "tampered archive": the next download has a changed image, which
     // its init packet's hash no longer matches.
-    app.post('/dev/firmware/tamper-next', { onRequest: loopbackOnly }, async () => {
+    app.post('/dev/firmware/tamper-next', async () => {
       tamperNextDownload = true;
       return { tamper_next_download: true };
     });
@@ -582,11 +611,28 @@ function isLoopback(ip: string): boolean {
   return ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.');
 }
 
-/** Whether a Host header names this machine: localhost, 127.x.x.x or [::1], with any port. */
+/** A header the request carries exactly once; undefined when it is absent or repeated. */
+function onlyHeader(request: FastifyRequest, name: string): string | undefined {
+  const raw = request.raw.rawHeaders;
+  const values = raw.filter((_, i) => i % 2 === 1 && raw[i - 1].toLowerCase() === name);
+  return values.length === 1 ? values[0] : undefined;
+}
+
+/**
+ * Whether a Host header names this machine: localhost, 127.x.x.x or [::1], with any port. The
+ * whole value must be a host name or address and a port, nothing before or after.
+ */
 function isLoopbackHost(host: string | undefined): boolean {
   if (!host) return false;
-  const name = (host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d*$/, ''))
-    .toLowerCase()
-    .replace(/\.$/, '');
-  return name === 'localhost' || name === '::1' || (isIPv4(name) && name.startsWith('127.'));
+  const match = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::\d{0,5})?$/i.exec(host);
+  if (!match) return false;
+  if (match[1] !== undefined) return match[1] === '::1';
+  const name = match[2].toLowerCase().replace(/\.$/, '');
+  return name === 'localhost' || (isIPv4(name) && name.startsWith('127.'));
+}
+
+/** Whether an Origin header is a page of this machine (http or https, loopback host). */
+function isLoopbackOrigin(origin: string | undefined): boolean {
+  const match = origin ? /^https?:\/\/([^/?#@]+)$/i.exec(origin) : null;
+  return match !== null && isLoopbackHost(match[1]);
 }

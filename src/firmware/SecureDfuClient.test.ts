@@ -19,7 +19,7 @@ import { ManualScheduler } from '../sim/SimScheduler';
 import { SimulatedCentral } from '../sim/SimulatedCentral';
 import { SimulatedLid } from '../sim/SimulatedLid';
 import { SimulatedRadio, type SimulatedRadioOptions } from '../sim/SimulatedRadio';
-import { base64ToBytes } from '../sim/simBytes';
+import { base64ToBytes, littleEndianToUint } from '../sim/simBytes';
 import { SecureDfuClient, type SecureDfuClientOptions } from './SecureDfuClient';
 
 const devKey = loadSigningKey(
@@ -35,6 +35,8 @@ const otherKey = loadSigningKey(
 );
 
 const IMAGE_SIZE = 10_000; // three data objects: 4096, 4096, 1808
+/** Bytes of one window of packets at the default receipt interval and packet size. */
+const WINDOW_BYTES = 12 * 20;
 
 function archive(
   options: {
@@ -80,11 +82,47 @@ function setUp(
   const files = new Map<string, Uint8Array>();
   let packets = 0;
   const central = new SimulatedCentral({ radio });
+  // What the client sees on its side of the radio, from the selection of the data object on:
+  // image bytes written, the end of what the boot loader has confirmed (receipts, CRC and
+  // select answers as they reach the client), and how far the writes ran ahead of that.
+  const wire = {
+    image: false,
+    sent: 0,
+    confirmed: 0,
+    maxAhead: 0,
+    /** Unconfirmed bytes at each CRC request of the image. */
+    aheadAtCrcRequests: [] as number[],
+    /** Drops a control point notification before the client sees it. */
+    dropNotification: (_bytes: Uint8Array) => false,
+  };
   const write = central.writeCharacteristicWithoutResponseForDevice.bind(central);
   central.writeCharacteristicWithoutResponseForDevice = (...args) => {
     packets += 1;
+    if (wire.image) {
+      wire.sent += base64ToBytes(args[3]).length;
+      wire.maxAhead = Math.max(wire.maxAhead, wire.sent - wire.confirmed);
+    }
     return write(...args);
   };
+  const request = central.writeCharacteristicWithResponseForDevice.bind(central);
+  central.writeCharacteristicWithResponseForDevice = (...args) => {
+    const bytes = base64ToBytes(args[3]);
+    if (bytes[0] === 0x06) wire.image = bytes[1] === 0x02;
+    if (wire.image && bytes[0] === 0x03) wire.aheadAtCrcRequests.push(wire.sent - wire.confirmed);
+    return request(...args);
+  };
+  const monitor = central.monitorCharacteristicForDevice.bind(central);
+  central.monitorCharacteristicForDevice = (deviceId, service, characteristic, listener) =>
+    monitor(deviceId, service, characteristic, (error, value) => {
+      const bytes = value?.value ? base64ToBytes(value.value) : new Uint8Array(0);
+      if (bytes.length > 0 && wire.dropNotification(bytes)) return;
+      if (wire.image && bytes[0] === 0x60 && bytes[2] === 0x01) {
+        // A select answer starts the count at what the boot loader holds.
+        if (bytes[1] === 0x06) wire.sent = wire.confirmed = littleEndianToUint(bytes.slice(7, 11));
+        if (bytes[1] === 0x03) wire.confirmed = littleEndianToUint(bytes.slice(3, 7));
+      }
+      listener(error, value);
+    });
   const client = new SecureDfuClient({
     readArchive: async (path) => {
       const bytes = files.get(path);
@@ -99,7 +137,12 @@ function setUp(
     ...clientOptions,
   });
   const progress: number[] = [];
-  client.addProgressListener((event: DfuProgressEvent) => progress.push(event.percent));
+  /** Each reported percentage beside the confirmed bytes at that moment. */
+  const progressConfirmed: { percent: number; confirmed: number }[] = [];
+  client.addProgressListener((event: DfuProgressEvent) => {
+    progress.push(event.percent);
+    progressConfirmed.push({ percent: event.percent, confirmed: wire.confirmed });
+  });
   const states: string[] = [];
   client.addStateListener((event) => states.push(event.state));
 
@@ -121,7 +164,18 @@ function setUp(
     return outcome;
   }
 
-  return { clock, radio, lid, client, run, progress, states, packets: () => packets };
+  return {
+    clock,
+    radio,
+    lid,
+    client,
+    run,
+    progress,
+    progressConfirmed,
+    states,
+    wire,
+    packets: () => packets,
+  };
 }
 
 const advertisedVersion = (lid: SimulatedLid) => {
@@ -150,11 +204,13 @@ describe('SecureDfuClient with the simulated boot loader', () => {
   // answers come back a connection interval or more later (a phone, a browser): each packet
   // receipt then comes after the next packets and control point requests have gone out.
   it.each([
-    ['receipts slower than writes', { write: 1, notify: 30 }, 12],
-    ['writes slower than receipts', { write: 15, notify: 1 }, 12],
-    ['every packet receipted', { write: 1, notify: 30 }, 1],
-  ])('updates the lid with %s', async (_, latencyMs, prn) => {
-    const { lid, run, progress, packets } = setUp({ prn }, latencyMs);
+    ['receipts slower than writes', { write: 1, notify: 30 }, 12, 2],
+    ['receipts slower than writes, a receipt per window', { write: 1, notify: 30 }, 12, 1],
+    ['writes slower than receipts', { write: 15, notify: 1 }, 12, 2],
+    ['every packet receipted', { write: 1, notify: 30 }, 1, 2],
+    ['receipts off', { write: 1, notify: 30 }, 0, 2],
+  ])('updates the lid with %s', async (_, latencyMs, prn, windowsInFlight) => {
+    const { lid, run, progress, packets } = setUp({ prn, windowsInFlight }, latencyMs);
     expect(await run(archive())).toEqual({ ok: true });
     expect(lid.mode).toBe('normal');
     expect(advertisedVersion(lid)).toEqual([1, 10]);
@@ -162,32 +218,103 @@ describe('SecureDfuClient with the simulated boot loader', () => {
     expect(packets()).toBeLessThan(Math.ceil(IMAGE_SIZE / 20) + 10);
   });
 
+  // The boot loader's receipts come a while after the writes that they report. The client keeps
+  // at most `windowsInFlight` windows unconfirmed, has every receipt of an object in before its
+  // CRC request (only the object's last, short window is then unconfirmed), and reports as
+  // progress only what the boot loader has confirmed.
+  it.each([1, 2, 3])(
+    'keeps %i window(s) ahead of the receipts and reports confirmed progress',
+    async (windowsInFlight) => {
+      const { run, wire, progressConfirmed } = setUp({ windowsInFlight }, { write: 1, notify: 30 });
+      expect(await run(archive())).toEqual({ ok: true });
+      expect(wire.maxAhead).toBe(windowsInFlight * WINDOW_BYTES);
+      expect(wire.aheadAtCrcRequests).toHaveLength(3);
+      for (const ahead of wire.aheadAtCrcRequests) expect(ahead).toBeLessThan(WINDOW_BYTES);
+      for (const { percent, confirmed } of progressConfirmed) {
+        expect(percent).toBeLessThanOrEqual((confirmed * 100) / IMAGE_SIZE);
+      }
+      expect(progressConfirmed.at(-1)).toEqual({ percent: 100, confirmed: IMAGE_SIZE });
+    },
+  );
+
   // On some phones a write without response can be dropped by a full buffer although it was
-  // reported done; a packet can also be spoiled on the way to flash.
-  it.each([
-    ['a lost packet (the receipt does not come)', (_bytes: Uint8Array) => null],
+  // reported done; a packet can also be spoiled on the way to flash, and a notification lost.
+  // Image objects are 4096 bytes, windows 240 (12 packets of 20), so an object's last window is
+  // one packet of 16 bytes, after the receipt of the window that ends at 4080.
+  type Spoil = (bytes: Uint8Array) => Uint8Array | null;
+  const lose: Spoil = () => null;
+  const change: Spoil = (bytes) => bytes.map((b) => b ^ 1);
+  const faults: [string, { packetAt?: number; spoil?: Spoil; lostReceipts?: number[] }, boolean][] =
     [
-      'a changed packet (the receipt reports another CRC)',
-      (bytes: Uint8Array) => bytes.map((b) => b ^ 1),
-    ],
-  ])('stops at %s', async (_, spoil) => {
-    const { lid, run } = setUp();
-    let written = 0;
+      ['a changed packet in an object’s first window', { packetAt: 4096, spoil: change }, false],
+      [
+        'a changed packet in an object’s short last window',
+        { packetAt: 4080, spoil: change },
+        false,
+      ],
+      [
+        'a lost packet (the next receipt reports another CRC)',
+        { packetAt: 2000, spoil: lose },
+        false,
+      ],
+      [
+        'a lost packet (the next receipt reports another offset)',
+        { packetAt: 3900, spoil: lose },
+        false,
+      ],
+      ['a lost receipt', { lostReceipts: [480] }, true],
+      ['a lost receipt of an object’s last whole window', { lostReceipts: [4080] }, true],
+      ['the lost receipts of an object’s last two windows', { lostReceipts: [3840, 4080] }, true],
+      [
+        'the lost receipts of an object’s last three windows',
+        { lostReceipts: [3600, 3840, 4080] },
+        true,
+      ],
+    ];
+  it.each(
+    faults.flatMap(([name, plan, succeeds]) =>
+      [1, 2, 3].map((windowsInFlight) => [name, windowsInFlight, plan, succeeds] as const),
+    ),
+  )('with %s (%i window(s) in flight)', async (_, windowsInFlight, plan, succeeds) => {
+    const { lid, run, wire, packets } = setUp({ windowsInFlight });
+    const { packetAt, spoil, lostReceipts = [] } = plan;
+    const lost = new Set(lostReceipts);
+    wire.dropNotification = (bytes) =>
+      bytes[0] === 0x60 && bytes[1] === 0x03 && lost.delete(littleEndianToUint(bytes.slice(3, 7)));
+    let spoiltAfter: number | undefined;
     const write = lid.bootLoader.write.bind(lid.bootLoader);
     lid.bootLoader.write = (characteristicUUID, value, withResponse) => {
-      if (characteristicUUID.startsWith('8ec90002') && ++written === 300) {
-        const spoilt = spoil(base64ToBytes(value));
-        if (!spoilt) return;
-        value = Buffer.from(spoilt).toString('base64');
+      const { state, received } = lid.bootLoader.progress;
+      const isPacket = characteristicUUID.startsWith('8ec90002');
+      if (
+        spoil &&
+        spoiltAfter === undefined &&
+        isPacket &&
+        state === 'receiving-image' &&
+        received === packetAt
+      ) {
+        spoiltAfter = packets();
+        const changed = spoil(base64ToBytes(value));
+        if (!changed) return;
+        value = Buffer.from(changed).toString('base64');
       }
       write(characteristicUUID, value, withResponse);
     };
     const outcome = await run(archive());
+    if (spoil) expect(spoiltAfter).toBeDefined();
+    expect(lost.size).toBe(0);
+    if (succeeds) {
+      expect(outcome).toEqual({ ok: true });
+      expect(advertisedVersion(lid)).toEqual([1, 10]);
+      return;
+    }
     expect(outcome).toMatchObject({
       ok: false,
       error: { message: 'The firmware was damaged on its way to the lid.' },
     });
     expect(lid.mode).toBe('boot-loader');
+    // The next receipt shows the fault: at most the windows in flight went after it.
+    expect(packets() - spoiltAfter!).toBeLessThanOrEqual(windowsInFlight * 12);
   });
 
   it.each([
@@ -247,23 +374,26 @@ describe('SecureDfuClient with the simulated boot loader', () => {
     });
   });
 
-  it('resumes where it stopped after a link lost mid-transfer', async () => {
-    const { lid, run, progress, packets } = setUp();
-    let dropped = false;
-    const outcome = await run(archive(), () => {
-      if (!dropped && lid.bootLoader.progress.received > 5000) {
-        dropped = true;
-        lid.dropLink();
-      }
-    });
-    expect(dropped).toBe(true);
-    expect(outcome).toEqual({ ok: true });
-    expect(advertisedVersion(lid)).toEqual([1, 10]);
-    // At most one object was sent again.
-    expect(packets()).toBeLessThan(Math.ceil((IMAGE_SIZE + 4096) / 20) + 20);
-    expect(progress).toEqual([...progress].sort((a, b) => a - b));
-    expect(progress.at(-1)).toBe(100);
-  });
+  it.each([1, 2])(
+    'resumes where it stopped after a link lost mid-transfer (%i window(s) in flight)',
+    async (windowsInFlight) => {
+      const { lid, run, progress, packets } = setUp({ windowsInFlight }, { write: 1, notify: 30 });
+      let dropped = false;
+      const outcome = await run(archive(), () => {
+        if (!dropped && lid.bootLoader.progress.received > 5000) {
+          dropped = true;
+          lid.dropLink();
+        }
+      });
+      expect(dropped).toBe(true);
+      expect(outcome).toEqual({ ok: true });
+      expect(advertisedVersion(lid)).toEqual([1, 10]);
+      // At most one object was sent again.
+      expect(packets()).toBeLessThan(Math.ceil((IMAGE_SIZE + 4096) / 20) + 20);
+      expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      expect(progress.at(-1)).toBe(100);
+    },
+  );
 
   it('takes a lost update up again in a new start, or starts over for another archive', async () => {
     const { lid, run, client, packets } = setUp({ attempts: 1 });

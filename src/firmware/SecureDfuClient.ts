@@ -6,11 +6,13 @@
  * 1. connect to the device by its address and discover; switch on notifications of the control
  *    point, whose write requests are answered there as [0x60, op code, result, …];
  * 2. set packet receipt notifications: every `prn` packets of an object the boot loader reports
- *    offset and CRC-32 unasked. The client waits for each receipt before the next packets and
- *    checks it, as Nordic's libraries do. A receipt reads exactly as the answer to a CRC request
- *    ([0x60, 0x03, …]), and a write without response is done as soon as the central has queued
- *    it, long before the boot loader's receipt comes back; so without the wait the receipt of
- *    an object's last packets can arrive after its CRC request went out and pass for its answer;
+ *    offset and CRC-32 of all it holds, unasked. The client writes the next window of packets
+ *    while the previous window's receipt is on its way, but never more: before a further window
+ *    goes, the older receipt must have come and match the offset and CRC of what was sent up to
+ *    its window. A receipt reads exactly as the answer to a CRC request ([0x60, 0x03, …]), and a
+ *    write without response is done as soon as the central has queued it, long before the boot
+ *    loader's receipt comes back; so every receipt of an object is awaited before its CRC
+ *    request goes, else a late receipt could pass for the answer;
  * 3. select the command object; unless the boot loader holds the whole init packet already (same
  *    CRC), create it, write the init packet to the packet characteristic, compare the CRC and
  *    execute it (here the boot loader checks signature, hardware and versions);
@@ -142,6 +144,12 @@ export interface SecureDfuClientOptions {
   createManager?: () => BleManagerPort;
   /** Packets between two receipt notifications; 0 switches them off (default 12). */
   prn?: number;
+  /**
+   * Windows of packets written before the oldest one's receipt must have come (default 2: one
+   * window in flight while the previous receipt is on its way). 1 waits for each receipt before
+   * the next window, the order the benchmark compares with.
+   */
+  windowsInFlight?: number;
   /** Bytes per packet write (default 20, what an ATT MTU of 23 carries). */
   packetSize?: number;
   /** Connections tried before a lost link fails the update (default 3). */
@@ -162,14 +170,20 @@ type Pending = {
   timer: unknown;
 };
 
-/** What a packet receipt reported; null when none came in time. */
-type Receipt = { offset: number; crc: number } | null;
-
-type PendingReceipt = {
-  resolve: (receipt: Receipt) => void;
+/**
+ * A receipt awaited for the packets sent up to `end`, whose CRC-32 is `crc`. It resolves true
+ * once a receipt reports exactly that, or a later window's end and CRC (the CRC covers all that
+ * came before); false when none came in time.
+ */
+type AwaitedReceipt = {
+  end: number;
+  crc: number;
+  resolve: (confirmed: boolean) => void;
   reject: (error: Error) => void;
   timer: unknown;
 };
+
+const damaged = () => new DfuError('The firmware was damaged on its way to the lid.');
 
 /** One connection to the boot loader. */
 class Session {
@@ -177,8 +191,8 @@ class Session {
   private readonly subscriptions: Subscription[] = [];
   private lost: DfuError | null = null;
   private onLost: (() => void) | null = null;
-  /** The receipt awaited for the packets under way (at most one at a time). */
-  private receipt: PendingReceipt | null = null;
+  /** The receipts awaited for the windows under way, oldest first. */
+  private receipts: AwaitedReceipt[] = [];
   private connected = false;
 
   constructor(
@@ -270,22 +284,30 @@ class Session {
   }
 
   /**
-   * Waits for the next packet receipt; call before writing the packets that it reports, since
-   * it may come before their writes are done.
+   * Awaits the receipt of the packets sent up to `end` (their CRC-32 `crc`); call before writing
+   * the window that ends there, since the receipt may come before its writes are done. Resolves
+   * true when confirmed, false when no receipt came in time; rejects when a receipt reports
+   * anything else.
    */
-  nextReceipt(): Promise<Receipt> {
+  receiptFor(end: number, crc: number): Promise<boolean> {
     this.throwIfLost();
-    const receipt = new Promise<Receipt>((resolve, reject) => {
+    const receipt = new Promise<boolean>((resolve, reject) => {
       const timer = this.options.timers.setTimeout(() => {
-        if (this.receipt?.timer !== timer) return;
-        this.receipt = null;
-        resolve(null);
+        const index = this.receipts.findIndex((awaited) => awaited.timer === timer);
+        if (index < 0) return;
+        this.receipts.splice(index, 1);
+        resolve(false);
       }, this.options.responseTimeoutMs);
-      this.receipt = { resolve, reject, timer };
+      this.receipts.push({ end, crc, resolve, reject, timer });
     });
-    // The wait may end in a lost link before it is awaited (a failed packet write).
+    // The wait may end before it is awaited (a lost link while writing the next window).
     receipt.catch(() => undefined);
     return receipt;
+  }
+
+  /** Stops awaiting receipts (before a CRC request, whose answer reads as one). */
+  forgetReceipts(): void {
+    this.dropReceipts(new DfuError('No receipt is awaited any more.'));
   }
 
   /**
@@ -313,7 +335,7 @@ class Session {
   async close(): Promise<void> {
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
     if (this.pending) this.settle(linkLost());
-    this.dropReceipt(linkLost());
+    this.dropReceipts(linkLost());
     if (!this.connected || this.lost) return;
     try {
       await this.manager.cancelDeviceConnection(this.deviceId);
@@ -344,13 +366,10 @@ class Session {
     if (bytes[0] !== OP.RESPONSE || bytes.length < 3) return;
     const op = bytes[1];
     const result = bytes[2];
-    // No CRC request is sent while a receipt is awaited, so this is the receipt.
-    if (op === OP.CALCULATE_CRC && this.receipt) {
+    // No CRC request is sent while a receipt is awaited, so this is a receipt.
+    if (op === OP.CALCULATE_CRC && this.receipts.length > 0) {
       if (result !== RESULT_SUCCESS || bytes.length < 11) return;
-      const { resolve, timer } = this.receipt;
-      this.receipt = null;
-      this.options.timers.clearTimeout(timer);
-      resolve(readOffsetAndCrc(bytes.subarray(3)));
+      this.receipted(readOffsetAndCrc(bytes.subarray(3)));
       return;
     }
     if (!this.pending || this.pending.op !== op) return;
@@ -364,12 +383,27 @@ class Session {
     this.settle(new RefusedAnswer(result, result === RESULT_EXT_ERROR ? bytes[3] : undefined));
   }
 
-  private dropReceipt(error: Error): void {
-    const receipt = this.receipt;
-    if (!receipt) return;
-    this.receipt = null;
-    this.options.timers.clearTimeout(receipt.timer);
-    receipt.reject(error);
+  /**
+   * A receipt confirms the window it names and every older one. One that names no awaited
+   * window, or another CRC, shows that the boot loader holds something else than was sent.
+   */
+  private receipted({ offset, crc }: { offset: number; crc: number }): void {
+    const index = this.receipts.findIndex((awaited) => awaited.end === offset);
+    if (index < 0 || this.receipts[index].crc !== crc) {
+      this.dropReceipts(damaged());
+      return;
+    }
+    for (const awaited of this.receipts.splice(0, index + 1)) {
+      this.options.timers.clearTimeout(awaited.timer);
+      awaited.resolve(true);
+    }
+  }
+
+  private dropReceipts(error: Error): void {
+    for (const awaited of this.receipts.splice(0)) {
+      this.options.timers.clearTimeout(awaited.timer);
+      awaited.reject(error);
+    }
   }
 
   private settle(error: Error): void {
@@ -384,7 +418,7 @@ class Session {
     if (this.lost) return;
     this.lost = linkLost();
     this.settle(this.lost);
-    this.dropReceipt(this.lost);
+    this.dropReceipts(this.lost);
     const onLost = this.onLost;
     this.onLost = null;
     onLost?.();
@@ -439,6 +473,7 @@ export class SecureDfuClient implements DfuFacility {
     this.options = {
       readArchive: options.readArchive,
       prn: options.prn ?? 12,
+      windowsInFlight: Math.max(1, options.windowsInFlight ?? 2),
       packetSize: options.packetSize ?? 20,
       attempts: Math.max(1, options.attempts ?? 3),
       responseTimeoutMs: options.responseTimeoutMs ?? 10_000,
@@ -571,6 +606,7 @@ export class SecureDfuClient implements DfuFacility {
           : Math.min(offset - (offset % maxSize) + maxSize, image.length);
       await this.writeObject(session, image, offset, objectEnd, progress, 'image');
       await this.checkCrc(session, image, objectEnd, 'image');
+      progress.report(objectEnd);
       await this.execute(session, objectEnd === image.length);
       offset = objectEnd;
     }
@@ -579,6 +615,7 @@ export class SecureDfuClient implements DfuFacility {
       await session.call([OP.CREATE, OBJECT_DATA, ...u32(end - offset)], 'image');
       await this.writeObject(session, image, offset, end, progress, 'image');
       await this.checkCrc(session, image, end, 'image');
+      progress.report(end);
       await this.execute(session, end === image.length);
       offset = end;
     }
@@ -593,8 +630,10 @@ export class SecureDfuClient implements DfuFacility {
    * Writes bytes `from`..`to` of `source` in packets, a window of them at a time (the receipt
    * notification interval). The boot loader counts an object's packets from its creation (or
    * from the receipt interval's setting, for a resumed object), so each whole window ends in a
-   * receipt, which must report exactly what was sent before the next window goes. A receipt that
-   * does not come is replaced by a CRC request, which then shows what the boot loader holds.
+   * receipt, which must report exactly what was sent up to there. Up to `windowsInFlight`
+   * windows go before the oldest one's receipt is awaited, and all are in before this ends. A
+   * receipt that does not come is replaced by a CRC request, which then shows what the boot
+   * loader holds of all that was sent. Progress follows what the boot loader confirmed.
    */
   private async writeObject(
     session: Session,
@@ -604,10 +643,22 @@ export class SecureDfuClient implements DfuFacility {
     progress: ProgressReporter | null,
     phase: Phase,
   ): Promise<void> {
-    const { prn } = this.options;
+    const { prn, windowsInFlight } = this.options;
     const window = Math.max(1, prn || 12);
     const crc = new Crc32().update(source.subarray(0, from));
+    const awaited: { end: number; confirmed: Promise<boolean> }[] = [];
     let at = from;
+    const settleOldest = async () => {
+      const { end, confirmed } = awaited.shift()!;
+      if (await confirmed) {
+        progress?.report(end);
+        return;
+      }
+      awaited.length = 0;
+      session.forgetReceipts();
+      await this.checkCrc(session, source, at, phase);
+      progress?.report(at);
+    };
     while (at < to) {
       const batch: Uint8Array[] = [];
       const batchStart = at;
@@ -617,18 +668,13 @@ export class SecureDfuClient implements DfuFacility {
         at += packet.length;
       }
       crc.update(source.subarray(batchStart, at));
-      const receipt = prn > 0 && batch.length === prn ? session.nextReceipt() : null;
-      await session.writePackets(batch);
-      if (receipt) {
-        const reported = await receipt;
-        if (reported === null) {
-          await this.checkCrc(session, source, at, phase);
-        } else if (reported.offset !== at || reported.crc !== crc.value) {
-          throw new DfuError('The firmware was damaged on its way to the lid.');
-        }
+      if (prn > 0 && batch.length === prn) {
+        awaited.push({ end: at, confirmed: session.receiptFor(at, crc.value) });
       }
-      progress?.report(at);
+      await session.writePackets(batch);
+      while (awaited.length >= windowsInFlight) await settleOldest();
     }
+    while (awaited.length > 0) await settleOldest();
   }
 
   private async checkCrc(

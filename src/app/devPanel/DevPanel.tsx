@@ -75,7 +75,12 @@ function bootLoaderText(view: LidWorldView): string {
 /** Asks the development service to spoil the next firmware download (loopback only). */
 async function tamperNextDownload(): Promise<string> {
   try {
-    const answer = await fetch('/dev/firmware/tamper-next', { method: 'POST' });
+    // The service takes state-changing requests with a JSON body only.
+    const answer = await fetch('/dev/firmware/tamper-next', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
     return answer.ok ? 'the next firmware download is tampered' : `refused (${answer.status})`;
   } catch {
     return 'the development service did not answer';
