@@ -7,6 +7,7 @@ import { fixTextSizes } from './src/app/fixTextSizes';
 import { installPlatform } from './src/app/installPlatform';
 import { openObjectStore } from './src/app/openObjectStore';
 import { registerApp } from './src/app/registerApp';
+import { startQuickActions } from './src/app/startQuickActions';
 import { startVoiceShortcuts } from './src/app/startVoiceShortcuts';
 import { initialiseCrashReporting } from './src/platform/crashReporting';
 
@@ -19,6 +20,8 @@ fixTextSizes();
 openObjectStore().catch(() => undefined);
 // Voice shortcuts invoked from now on, or the one that launched the app, work the lid.
 startVoiceShortcuts();
+// So does the app icon's quick action that launched the app, or one chosen later.
+startQuickActions();
 // The app's registered name is "qel"; Expo's native host and web runner start the root
 // component registered as "main", which registerApp provides.
 AppRegistry.registerComponent('qel', () => App);

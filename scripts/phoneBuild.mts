@@ -21,9 +21,9 @@ import { join, relative } from 'node:path';
 import type plistModule from '@expo/plist';
 import configPlugins from 'expo/config-plugins';
 
-import { ACTIVITY_TYPE } from '../src/screens/shortcuts/ShortcutCatalogue';
+import { ACTIVITY_TYPE, quickActionItems } from '../src/screens/shortcuts/ShortcutCatalogue';
 
-const { AndroidConfig } = configPlugins;
+const { AndroidConfig, XML } = configPlugins;
 // A CommonJS module whose export is under `default`.
 const plist = (createRequire(import.meta.url)('@expo/plist') as { default: typeof plistModule })
   .default;
@@ -214,6 +214,180 @@ async function checkIos(app: string): Promise<void> {
   check('iOS: the splash screen is on the dark background', `#${hex}` === DARK_BACKGROUND, hex);
 }
 
+/** The app icon's quick actions, as the catalogue lists them. */
+const QUICK_ACTIONS = quickActionItems();
+const quickActionList = (items: { id: string; title: string; icon: string }[]) =>
+  JSON.stringify(items.map(({ id, title, icon }) => ({ id, title, icon })));
+
+/** iOS: the static quick actions of Info.plist, each with its template image. */
+async function checkIosQuickActions(app: string): Promise<void> {
+  const info = plist.parse(await readFile(join(app, 'ios/qel/Info.plist'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  const items = ((info.UIApplicationShortcutItems ?? []) as Record<string, string>[]).map(
+    (item) => ({
+      id: item.UIApplicationShortcutItemType,
+      title: item.UIApplicationShortcutItemTitle,
+      icon: item.UIApplicationShortcutItemIconFile,
+    }),
+  );
+  check(
+    'iOS: UIApplicationShortcutItems are the five lid actions',
+    quickActionList(items) === quickActionList(QUICK_ACTIONS),
+    quickActionList(items),
+  );
+  const missing: string[] = [];
+  for (const { icon } of QUICK_ACTIONS) {
+    const set = join(app, `ios/qel/Images.xcassets/${icon}.imageset`);
+    const contents = JSON.parse(
+      await readFile(join(set, 'Contents.json'), 'utf8').catch(() => '{}'),
+    ) as {
+      images?: { scale: string; filename?: string }[];
+    };
+    for (const scale of ['1x', '2x', '3x']) {
+      const file = contents.images?.find((image) => image.scale === scale)?.filename;
+      if (!file || !(await exists(join(set, file)))) missing.push(`${icon} ${scale}`);
+    }
+  }
+  check(
+    'iOS: every quick action icon is in the asset catalogue',
+    missing.length === 0,
+    missing.join(', '),
+  );
+}
+
+async function exists(path: string): Promise<boolean> {
+  return readFile(path).then(
+    () => true,
+    () => false,
+  );
+}
+
+type XmlNode = { $?: Record<string, string>; [child: string]: unknown };
+const children = (node: XmlNode | undefined, name: string) => (node?.[name] ?? []) as XmlNode[];
+
+/**
+ * Android: the static app shortcuts in the resource that the main activity names, their labels
+ * and icons, and the way in that their intents take (an alias no other app may start).
+ */
+async function checkAndroidQuickActions(app: string): Promise<void> {
+  const res = join(app, 'android/app/src/main/res');
+  const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(app, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest) as unknown as XmlNode;
+  const resource = children(activity, 'meta-data').find(
+    (entry) => entry.$?.['android:name'] === 'android.app.shortcuts',
+  )?.$?.['android:resource'];
+  const file = resource?.match(/^@xml\/(\w+)$/)?.[1];
+  check('Android: the main activity names its shortcuts resource', file !== undefined, resource);
+  if (!file) return;
+  const xml = (await XML.readXMLAsync({ path: join(res, `xml/${file}.xml`) })) as {
+    shortcuts?: XmlNode;
+  };
+  const strings = (await XML.readXMLAsync({ path: join(res, 'values/strings.xml') })) as {
+    resources?: XmlNode;
+  };
+  const label = (reference = '') => {
+    const name = reference.match(/^@string\/(\w+)$/)?.[1];
+    const entry = children(strings.resources, 'string').find((item) => item.$?.name === name);
+    return (entry as { _?: string } | undefined)?._;
+  };
+  const shortcuts = children(xml.shortcuts, 'shortcut');
+  const items = shortcuts.map((shortcut) => ({
+    id: shortcut.$?.['android:shortcutId'] ?? '',
+    title: label(shortcut.$?.['android:shortcutShortLabel']) ?? '',
+    icon: shortcut.$?.['android:icon']?.replace(/^@mipmap\//, '') ?? '',
+  }));
+  check(
+    `Android: ${file}.xml holds the five lid actions as app shortcuts`,
+    quickActionList(items) === quickActionList(QUICK_ACTIONS) &&
+      shortcuts.every(
+        (shortcut) =>
+          label(shortcut.$?.['android:shortcutLongLabel']) !== undefined &&
+          shortcut.$?.['android:enabled'] === 'true',
+      ),
+    quickActionList(items),
+  );
+  const iconsMissing: string[] = [];
+  for (const { icon } of QUICK_ACTIONS) {
+    for (const dpi of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      if (!(await exists(join(res, `mipmap-${dpi}/${icon}.png`))))
+        iconsMissing.push(`${icon} ${dpi}`);
+    }
+    if (!(await exists(join(res, `mipmap-anydpi-v26/${icon}.xml`))))
+      iconsMissing.push(`${icon} adaptive`);
+  }
+  check(
+    'Android: every shortcut icon is a resource',
+    iconsMissing.length === 0,
+    iconsMissing.join(', '),
+  );
+
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(
+    manifest,
+  ) as unknown as XmlNode;
+  const aliases = children(application, 'activity-alias');
+  const wrongWay = shortcuts.filter((shortcut) => {
+    const intent = children(shortcut, 'intent')[0];
+    const target = intent?.$?.['android:targetClass'] ?? '';
+    const alias = aliases.find(
+      (entry) =>
+        `${APP_ID}${entry.$?.['android:name']}` === target || entry.$?.['android:name'] === target,
+    );
+    const id = children(intent, 'extra').find((extra) => extra.$?.['android:name'] === 'id');
+    return !(
+      intent?.$?.['android:action'] === `${APP_ID}.QUICK_ACTION` &&
+      intent.$?.['android:targetPackage'] === APP_ID &&
+      alias?.$?.['android:exported'] === 'false' &&
+      alias.$?.['android:targetActivity'] === activity.$?.['android:name'] &&
+      id?.$?.['android:value'] === shortcut.$?.['android:shortcutId']
+    );
+  });
+  check(
+    'Android: each shortcut starts the main activity through an alias no other app can start',
+    shortcuts.length > 0 && wrongWay.length === 0,
+    wrongWay.map((shortcut) => shortcut.$?.['android:shortcutId']).join(', '),
+  );
+  const mainActivity = await readFile(
+    join(app, `android/app/src/main/java/${APP_ID.replaceAll('.', '/')}/MainActivity.kt`),
+    'utf8',
+  );
+  check(
+    'Android: the main activity hands a shortcut on to the quick action module',
+    /onCreate[\s\S]*adoptQuickActionIntent\(intent\)[\s\S]*super\.onCreate/.test(mainActivity) &&
+      /onNewIntent\(intent: Intent\) \{\s*adoptQuickActionIntent\(intent\)\s*super\.onNewIntent/.test(
+        mainActivity,
+      ) &&
+      mainActivity.includes('intent.action = "expo.modules.quickactions.SHORTCUT"') &&
+      mainActivity.includes('intent.putExtra("shortcut_data", data)'),
+  );
+}
+
+/** expo-quick-actions is linked as an Expo module on both phones (Android with its launch hook). */
+async function checkQuickActionsLinking(): Promise<void> {
+  for (const platform of ['android', 'ios'] as const) {
+    const resolved = JSON.parse(
+      await run(['expo-modules-autolinking', 'resolve', '--platform', platform, '--json'], ROOT),
+    ) as {
+      modules: {
+        packageName: string;
+        projects?: { packages?: string[] }[];
+        appDelegateSubscribers?: string[];
+      }[];
+    };
+    const module = resolved.modules.find((entry) => entry.packageName === 'expo-quick-actions');
+    const hooked =
+      platform === 'android'
+        ? module?.projects?.some((project) =>
+            project.packages?.includes('expo.modules.quickactions.QuickActionsPackage'),
+          )
+        : module?.appDelegateSubscribers?.includes('ExpoQuickActionsAppDelegate');
+    check(`${platform}: expo-quick-actions is linked with its launch hook`, hooked === true);
+  }
+}
+
 /** Sentry's native build steps (source maps, debug symbols) are there exactly with a key. */
 async function checkCrashReporting(app: string, withKey: boolean): Promise<void> {
   const project = await readFile(join(app, 'ios/qel.xcodeproj/project.pbxproj'), 'utf8');
@@ -354,10 +528,13 @@ try {
   console.log('Phone projects (expo prebuild):');
   await checkAndroid(plain);
   await checkIos(plain);
+  await checkIosQuickActions(plain);
+  await checkAndroidQuickActions(plain);
   await checkCrashReporting(plain, false);
   await checkCrashReporting(keyed, true);
   await checkTransportSecurity(plain, development);
   await checkLinking();
+  await checkQuickActionsLinking();
 
   console.log('Phone bundles (expo export):');
   const bundles = join(work, 'bundles');

@@ -1,8 +1,8 @@
 // Every picture the app names, where it lives and the size it is rendered at (pixels, 3x the
 // units the screens lay it out in where a screen gives a size).
 import { appMarkSvg, backgroundSvg, footerSvg, logoSvg, productMarkSvg } from './brand';
-import type { ButtonGlyph } from './icons';
-import { buttonSvg, moreIconSvg } from './icons';
+import type { ButtonGlyph, QuickActionGlyph } from './icons';
+import { buttonSvg, moreIconSvg, quickActionIconSvg } from './icons';
 import { FRAME_COUNT, ROLLER_AREA, VEHICLE_BOX, rollerFrameSvg, vehicleSvg } from './vehicle';
 
 export interface Picture {
@@ -30,6 +30,19 @@ const buttons: [string, ButtonGlyph, boolean][] = [
   ['LED_Default', 'light', false],
   ['LED_Press', 'light', true],
 ];
+
+/** The app icon's quick action icons, by the names the quick action plugin's entry gives them. */
+export const QUICK_ACTIONS_DIR = 'assets/quick-actions';
+const quickActionIcons: [string, QuickActionGlyph][] = [
+  ['quick_action_open', 'open'],
+  ['quick_action_close', 'close'],
+  ['quick_action_light_on', 'light'],
+  ['quick_action_light_off', 'light-off'],
+  ['quick_action_pause', 'pause'],
+];
+/** iOS quick action icons are 35 points square; Android's foreground is 108 dp at 4x. */
+const QUICK_ACTION_PT = 35;
+const ANDROID_FOREGROUND_PX = 432;
 
 export const PICTURES: readonly Picture[] = [
   // Launcher icons, splash and favicon.
@@ -102,6 +115,20 @@ export const PICTURES: readonly Picture[] = [
     height: BUTTON_PX,
     svg: () => buttonSvg(glyph, pressed),
   })),
+  ...quickActionIcons.flatMap(([name, glyph]): Picture[] => [
+    ...([1, 2, 3] as const).map((scale) => ({
+      file: `${QUICK_ACTIONS_DIR}/${name}${scale === 1 ? '' : `@${scale}x`}.png`,
+      width: QUICK_ACTION_PT * scale,
+      height: QUICK_ACTION_PT * scale,
+      svg: () => quickActionIconSvg(glyph, 'ios'),
+    })),
+    {
+      file: `${QUICK_ACTIONS_DIR}/${name}-android.png`,
+      width: ANDROID_FOREGROUND_PX,
+      height: ANDROID_FOREGROUND_PX,
+      svg: () => quickActionIconSvg(glyph, 'android'),
+    },
+  ]),
   ...Array.from({ length: FRAME_COUNT }, (_, i) => ({
     file: rollerFrameFile(i),
     width: ROLLER_AREA.size * SCALE,

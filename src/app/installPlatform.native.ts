@@ -2,7 +2,7 @@
  * Phone start-up: installs the phone adapters behind the ports (expo-secure-store credentials,
  * the react-native-ble-plx central, the expo-sqlite object persistence, React Native's app state,
  * Android permissions and alert dialog, Sentry, expo-file-system downloads, expo-application's
- * version name, the Nordic DFU libraries, and on iOS react-native-siri-shortcut).
+ * version name, the Nordic DFU libraries, expo-quick-actions, and on iOS react-native-siri-shortcut).
  */
 import { setAppInfo } from '../platform/appInfo';
 import { expoAppInfo } from '../platform/appInfo.expo';
@@ -21,6 +21,8 @@ import { setPermissions } from '../platform/permissions';
 import { reactNativePermissions } from '../platform/permissions.rn';
 import { setPlatformInfo } from '../platform/platformInfo';
 import { reactNativePlatformInfo } from '../platform/platformInfo.rn';
+import { setQuickActions } from '../platform/quickActions';
+import { expoQuickActions } from '../platform/quickActions.expo';
 import { setSecureCredentialStore } from '../platform/secureCredentials';
 import { ExpoSecureCredentialStore } from '../platform/secureCredentials.expo';
 import { setSiriShortcuts } from '../platform/siriShortcuts';
@@ -54,5 +56,6 @@ export function installPlatform(): void {
   setFileDownload(new ExpoFileDownload());
   setAppInfo(expoAppInfo);
   setDfuFacility(nordicDfuFacility);
+  setQuickActions(expoQuickActions);
   if (reactNativePlatformInfo.OS === 'ios') setSiriShortcuts(createRnssSiriShortcuts());
 }

@@ -1,6 +1,9 @@
 /**
- * The five voice shortcuts as the phone system's user activities. The activity types are also
- * listed under NSUserActivityTypes in the iOS app's Info.plist (app.json); both lists must agree.
+ * The five lid actions that the phone system offers outside the app: as voice shortcuts (the
+ * system's user activities) and as home screen quick actions (iOS quick actions, Android app
+ * shortcuts). `LID_ACTIONS` is the one list of them; a new action is added there. The build
+ * names them too: the activity types under NSUserActivityTypes of the iOS app's Info.plist and
+ * the quick actions in the quick action plugin's entry (both in app.json); the lists must agree.
  */
 import type { AppAction } from '../../lid/protocol';
 import type { ShortcutOptions } from '../../platform/siriShortcuts';
@@ -75,19 +78,76 @@ export const pauseShortcut: ShortcutDescriptor = {
   ...FLAGS,
 };
 
+/** One lid action as the phone system offers it outside the app. */
+export interface LidActionEntry {
+  action: AppAction;
+  /** Its name on the voice shortcut screen and in the app icon's menu. */
+  name: string;
+  /** Its voice shortcut; the activity type is also the quick action's identifier. */
+  shortcut: ShortcutDescriptor;
+  /** Its quick action icon: the name of the picture the build adds to both phone projects. */
+  quickActionIcon: string;
+}
+
+/** The lid actions, in the order the voice shortcut screen and the app icon's menu show them. */
+export const LID_ACTIONS: readonly LidActionEntry[] = [
+  {
+    action: 'open',
+    name: 'Open Lid',
+    shortcut: openLidShortcut,
+    quickActionIcon: 'quick_action_open',
+  },
+  {
+    action: 'close',
+    name: 'Close Lid',
+    shortcut: closeLidShortcut,
+    quickActionIcon: 'quick_action_close',
+  },
+  {
+    action: 'light-on',
+    name: 'Turn Lights On',
+    shortcut: lightsOnShortcut,
+    quickActionIcon: 'quick_action_light_on',
+  },
+  {
+    action: 'light-off',
+    name: 'Turn Lights Off',
+    shortcut: lightsOffShortcut,
+    quickActionIcon: 'quick_action_light_off',
+  },
+  {
+    action: 'pause',
+    name: 'Pause',
+    shortcut: pauseShortcut,
+    quickActionIcon: 'quick_action_pause',
+  },
+];
+
 /** Each app action with its shortcut. */
-export const SHORTCUT_FOR_ACTION: Readonly<Record<AppAction, ShortcutDescriptor>> = {
-  open: openLidShortcut,
-  close: closeLidShortcut,
-  'light-on': lightsOnShortcut,
-  'light-off': lightsOffShortcut,
-  pause: pauseShortcut,
-};
+export const SHORTCUT_FOR_ACTION = Object.fromEntries(
+  LID_ACTIONS.map(({ action, shortcut }) => [action, shortcut]),
+) as Readonly<Record<AppAction, ShortcutDescriptor>>;
+
+/** A home screen quick action as the phone build declares it. */
+export interface QuickActionItem {
+  id: string;
+  title: string;
+  icon: string;
+}
+
+/** The quick actions of the app icon's menu, in order. */
+export function quickActionItems(): QuickActionItem[] {
+  return LID_ACTIONS.map(({ name, shortcut, quickActionIcon }) => ({
+    id: shortcut.activityType,
+    title: name,
+    icon: quickActionIcon,
+  }));
+}
 
 /** The app action of an invoked shortcut's activity type; undefined for any other activity. */
 export function actionForActivityType(activityType: string): AppAction | undefined {
-  for (const [action, shortcut] of Object.entries(SHORTCUT_FOR_ACTION)) {
-    if (shortcut.activityType === activityType) return action as AppAction;
-  }
-  return undefined;
+  return LID_ACTIONS.find(({ shortcut }) => shortcut.activityType === activityType)?.action;
 }
+
+/** The app action of an invoked quick action's identifier; undefined for any other. */
+export const actionForQuickActionId: (id: string) => AppAction | undefined = actionForActivityType;

@@ -174,7 +174,9 @@ describe('SiriShortcutManager with the port', () => {
   });
 
   it('performs the launching shortcut and each invoked one until stopped; ignores others', async () => {
-    const perform = jest.spyOn(SiriShortcutManager, 'perform').mockResolvedValue();
+    const perform = jest
+      .spyOn(SiriShortcutManager, 'performInvoked')
+      .mockResolvedValue('performed');
     const { invoke } = fakePort({ activityType: ACTIVITY_TYPE.pause, userInfo: null });
     const stop = SiriShortcutManager.start();
     await Promise.resolve();

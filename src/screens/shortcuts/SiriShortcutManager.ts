@@ -6,13 +6,23 @@
  * secure store, so that the controls screen restarts the link when the app comes back to the
  * foreground. The controls screen owns the lid manager's lifetime; this service never starts
  * or stops it.
+ *
+ * `performInvoked` is the one path of a lid action chosen outside the app, by voice or from the
+ * app icon's quick actions (QuickActionManager): without a signed-in user it shows the sign-in
+ * screen and does nothing else; a failure shows the error banner that the control pad shows.
  */
+import { AlertService } from '../../app/AlertService';
+import { errorMessage } from '../../app/errorMessage';
+import { openObjectStore } from '../../app/openObjectStore';
+import { navigationRef, showRoute } from '../../app/routes';
 import { LidAuthenticator } from '../../lid/LidAuthenticator';
 import { LidManager } from '../../lid/LidManager';
 import { BOARD_SIRI_INVOCATION_SERVICE, type AppAction } from '../../lid/protocol';
 import { debugError, debugLog } from '../../platform/debugLog';
 import { getSiriShortcuts, type ShortcutInfo } from '../../platform/siriShortcuts';
 import { SecureStore } from '../../storage/SecureStore';
+import { SessionStore } from '../../storage/SessionStore';
+import { ACTION_ERROR_TITLE } from '../controls/ControlsScreenModel';
 import { actionForActivityType, SHORTCUT_FOR_ACTION } from './ShortcutCatalogue';
 
 /** The longest a shortcut waits for a lid before it gives up. */
@@ -31,9 +41,25 @@ const platformTimers: ShortcutTimers = {
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
 };
 
+/** What an invoked action did, for the debug log and tests. */
+export type InvokedOutcome = 'performed' | 'signed-out' | 'unverified' | 'failed';
+
+/** The sign-in screen, unless it is already shown; a starting app opens on it by itself. */
+function showSignInScreen(): void {
+  if (!navigationRef.isReady()) return;
+  const root = navigationRef.getRootState();
+  if (root?.routes[root.index]?.name === 'Auth') return;
+  showRoute('Auth');
+}
+
 export class SiriShortcutManager {
   /** The clock of the bounded wait; tests put a manual one here. */
   static timers: ShortcutTimers = platformTimers;
+  /** Shows the sign-in screen (tests watch it). */
+  static showSignIn: () => void = showSignInScreen;
+
+  /** The invoked actions under way, so that one chosen again meanwhile runs once. */
+  private static readonly invoked = new Map<AppAction, Promise<InvokedOutcome>>();
 
   private constructor() {}
 
@@ -78,15 +104,57 @@ export class SiriShortcutManager {
     });
   }
 
+  /**
+   * A lid action the user chose outside the app (a voice shortcut or a quick action): with a
+   * signed-in, verified user it is performed, and a failure shows the control pad's error
+   * banner; with no signed-in user the sign-in screen shows and nothing else happens; with an
+   * unverified one nothing happens (the lid is worked from the controls screen's session only).
+   * The same action chosen again while it still waits for the lid joins it. Never fails.
+   */
+  static performInvoked(action: AppAction): Promise<InvokedOutcome> {
+    const running = SiriShortcutManager.invoked.get(action);
+    if (running) return running;
+    const run = SiriShortcutManager._performForUser(action).finally(() =>
+      SiriShortcutManager.invoked.delete(action),
+    );
+    SiriShortcutManager.invoked.set(action, run);
+    return run;
+  }
+
+  static async _performForUser(action: AppAction): Promise<InvokedOutcome> {
+    try {
+      await openObjectStore();
+    } catch (error) {
+      // The app shows its own notice when its stored data cannot be opened.
+      debugError('No lid action without the stored session', action, error);
+      return 'failed';
+    }
+    try {
+      const user = SessionStore.getUser();
+      if (!user) {
+        SiriShortcutManager.showSignIn();
+        return 'signed-out';
+      }
+      if (!user.isEmailVerified) {
+        debugLog('Ignored a lid action for an unverified user', action);
+        return 'unverified';
+      }
+      await SiriShortcutManager.perform(action);
+      return 'performed';
+    } catch (error) {
+      debugError('Performing an invoked lid action failed', action, error);
+      AlertService.alertWithType('error', ACTION_ERROR_TITLE[action], errorMessage(error));
+      return 'failed';
+    }
+  }
+
   static _performInvoked(shortcut: ShortcutInfo): void {
     const action = actionForActivityType(shortcut.activityType);
     if (!action) {
       debugLog('Ignored a user activity that is no lid shortcut', shortcut.activityType);
       return;
     }
-    SiriShortcutManager.perform(action).catch((error: unknown) =>
-      debugError('Performing a voice shortcut failed', action, error),
-    );
+    void SiriShortcutManager.performInvoked(action);
   }
 
   /** A lid is connected and authenticated, so a request can be enciphered and sent. */

@@ -1,15 +1,22 @@
-/** The shortcut catalogue, the list of shortcut rows and the iOS activity types of the build. */
+/**
+ * The lid action catalogue, the list of shortcut rows, and what the phone build declares from
+ * the catalogue: the iOS activity types and the app icon's quick actions.
+ */
 import { fireEvent, render, screen } from '@testing-library/react-native';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 
 import appJson from '../../../app.json';
 import {
   ACTIVITY_TYPE,
   actionForActivityType,
+  actionForQuickActionId,
   closeLidShortcut,
   lightsOffShortcut,
   lightsOnShortcut,
   openLidShortcut,
   pauseShortcut,
+  quickActionItems,
   SHORTCUT_FOR_ACTION,
 } from './ShortcutCatalogue';
 import { SiriShortcutsScreen } from './SiriShortcutsScreen';
@@ -103,6 +110,31 @@ describe('ShortcutCatalogue', () => {
       (entry) => Array.isArray(entry) && entry[0] === '@config-plugins/react-native-siri-shortcut',
     );
     expect(plugin?.[1]).toEqual(Object.values(ACTIVITY_TYPE));
+  });
+
+  it('offers each action as a quick action named as its row, with its own icon', () => {
+    const items = quickActionItems();
+    expect(items.map(({ title, id }) => [title, actionForQuickActionId(id)])).toEqual([
+      ['Open Lid', 'open'],
+      ['Close Lid', 'close'],
+      ['Turn Lights On', 'light-on'],
+      ['Turn Lights Off', 'light-off'],
+      ['Pause', 'pause'],
+    ]);
+    expect(new Set(items.map(({ icon }) => icon)).size).toBe(items.length);
+    expect(actionForQuickActionId('com.example.other')).toBeUndefined();
+  });
+
+  it('declares exactly its quick actions in the phone build, each icon rendered', () => {
+    const plugin = appJson.expo.plugins.find(
+      (entry) => Array.isArray(entry) && entry[0] === './plugins/withQuickActions',
+    ) as [string, { actions: unknown }] | undefined;
+    expect(plugin?.[1].actions).toEqual(quickActionItems());
+    const root = join(__dirname, '../../..');
+    const missing = quickActionItems()
+      .flatMap(({ icon }) => ['', '@2x', '@3x', '-android'].map((end) => `${icon}${end}.png`))
+      .filter((file) => !existsSync(join(root, 'assets/quick-actions', file)));
+    expect(missing).toEqual([]);
   });
 });
 

@@ -3,29 +3,16 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Colors } from '../../app/Colors';
 import { HeaderBar } from '../../app/HeaderBar';
 import type { AppAction } from '../../lid/protocol';
-import {
-  closeLidShortcut,
-  lightsOffShortcut,
-  lightsOnShortcut,
-  openLidShortcut,
-  pauseShortcut,
-  type ShortcutDescriptor,
-} from './ShortcutCatalogue';
+import { LID_ACTIONS, type ShortcutDescriptor } from './ShortcutCatalogue';
 import { ShortcutRow } from './ShortcutRow';
 import { SiriShortcutManager } from './SiriShortcutManager';
 
-/** The rows, top to bottom. */
+/** The rows, top to bottom: the catalogue's actions in its order. */
 export const SHORTCUT_ROWS: readonly {
   activityName: string;
   shortcut: ShortcutDescriptor;
   action: AppAction;
-}[] = [
-  { activityName: 'Open Lid', shortcut: openLidShortcut, action: 'open' },
-  { activityName: 'Close Lid', shortcut: closeLidShortcut, action: 'close' },
-  { activityName: 'Turn Lights On', shortcut: lightsOnShortcut, action: 'light-on' },
-  { activityName: 'Turn Lights Off', shortcut: lightsOffShortcut, action: 'light-off' },
-  { activityName: 'Pause', shortcut: pauseShortcut, action: 'pause' },
-];
+}[] = LID_ACTIONS.map(({ name, shortcut, action }) => ({ activityName: name, shortcut, action }));
 
 export interface SiriShortcutsScreenProps {
   navigation: { goBack(): void };
