@@ -56,11 +56,14 @@ public class QelDfuModule: Module {
     }.runOnQueue(.main)
   }
 
+  /// The archive's file: the bridge gives "file://" and the plain path on iOS.
   private static func fileURL(_ path: String) -> URL {
-    if let url = URL(string: path), url.isFileURL {
-      return url
+    let scheme = "file://"
+    let plain = path.hasPrefix(scheme) ? String(path.dropFirst(scheme.count)) : path
+    if !FileManager.default.fileExists(atPath: plain), let decoded = plain.removingPercentEncoding {
+      return URL(fileURLWithPath: decoded)
     }
-    return URL(fileURLWithPath: path)
+    return URL(fileURLWithPath: plain)
   }
 }
 

@@ -3,6 +3,7 @@ package io.morvane.qel.dfu
 import android.Manifest
 import android.content.Context
 import android.content.pm.PackageManager
+import android.net.Uri
 import android.os.Build
 import android.os.Handler
 import android.os.Looper
@@ -53,14 +54,26 @@ class QelDfuModule : Module() {
       pending = promise
       target = deviceAddress
       // The notification is a courtesy: a refusal lets the update go on without it.
-      whenNotificationsAsked { start(deviceAddress, filePath, deviceName) }
+      whenNotificationsAsked {
+        // An abort while the permission was asked has settled this start already.
+        if (pending === promise) start(deviceAddress, filePath, deviceName)
+      }
     }.runOnQueue(Queues.MAIN)
 
-    AsyncFunction("abortDfu") {
+    AsyncFunction("abortDfu") { promise: Promise ->
       val running = controller
-      if (pending == null || running == null) return@AsyncFunction false
-      running.abort()
-      true
+      when {
+        pending == null -> promise.resolve(false)
+        running == null -> {
+          settle { it.reject("DFU_ABORTED", "The firmware update was aborted.", null) }
+          promise.resolve(true)
+        }
+        else -> {
+          // The library answers with onDfuAborted, which settles the transfer's promise.
+          running.abort()
+          promise.resolve(true)
+        }
+      }
     }.runOnQueue(Queues.MAIN)
   }
 
@@ -89,7 +102,7 @@ class QelDfuModule : Module() {
         // and later keep up without them.
         .setPacketsReceiptNotificationsEnabled(Build.VERSION.SDK_INT < Build.VERSION_CODES.M)
         .setPacketsReceiptNotificationsValue(DfuServiceInitiator.DEFAULT_PRN_VALUE)
-        .setZip(filePath)
+        .setZip(Uri.parse(filePath).takeIf { it.scheme == "file" }?.path ?: filePath)
         .start(context, QelDfuService::class.java)
     } catch (error: Exception) {
       settle { it.reject("DFU_FAILED", error.message, error) }
