@@ -5,7 +5,9 @@
  *    the app, once as a build without a crash reporting key and once with one, and their
  *    manifest, Info.plist, project files and app delegate are checked;
  * 2. the native-module linking that the generated Gradle settings and Podfile run is checked
- *    for the app's native packages;
+ *    for the app's native packages and our DFU module; the build files of every package in
+ *    autolinking's output are read for faults that stop today's builds (nativePackageScan.ts),
+ *    and our own Kotlin and Swift sources are parsed (nativeSyntax.ts);
  * 3. `expo export` builds the iOS and Android Hermes bundles, and neither may hold the
  *    simulator or the development panel.
  *
