@@ -42,6 +42,7 @@ export interface DfuProgressEvent {
 export type DfuState =
   | 'CONNECTING'
   | 'DFU_PROCESS_STARTING'
+  | 'DFU_PROCESS_STARTED'
   | 'ENABLING_DFU_MODE'
   | 'FIRMWARE_VALIDATING'
   | 'DEVICE_DISCONNECTING'

@@ -12,6 +12,7 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import java.util.Locale
 import no.nordicsemi.android.dfu.DfuBaseService
 import no.nordicsemi.android.dfu.DfuProgressListenerAdapter
 import no.nordicsemi.android.dfu.DfuServiceController
@@ -52,11 +53,12 @@ class QelDfuModule : Module() {
         return@AsyncFunction
       }
       pending = promise
-      target = deviceAddress
+      // Android takes a Bluetooth address in upper case only.
+      target = deviceAddress.uppercase(Locale.ROOT)
       // The notification is a courtesy: a refusal lets the update go on without it.
       whenNotificationsAsked {
         // An abort while the permission was asked has settled this start already.
-        if (pending === promise) start(deviceAddress, filePath, deviceName)
+        if (pending === promise) start(target, filePath, deviceName)
       }
     }.runOnQueue(Queues.MAIN)
 
@@ -123,6 +125,7 @@ class QelDfuModule : Module() {
   private val listener = object : DfuProgressListenerAdapter() {
     override fun onDeviceConnecting(deviceAddress: String) = state(deviceAddress, "CONNECTING")
     override fun onDfuProcessStarting(deviceAddress: String) = state(deviceAddress, "DFU_PROCESS_STARTING")
+    override fun onDfuProcessStarted(deviceAddress: String) = state(deviceAddress, "DFU_PROCESS_STARTED")
     override fun onEnablingDfuMode(deviceAddress: String) = state(deviceAddress, "ENABLING_DFU_MODE")
     override fun onFirmwareValidating(deviceAddress: String) = state(deviceAddress, "FIRMWARE_VALIDATING")
     override fun onDeviceDisconnecting(deviceAddress: String?) = state(deviceAddress ?: target, "DEVICE_DISCONNECTING")
