@@ -184,7 +184,7 @@ export const RULES: Rule[] = [
  * the package is read again. These build files declare the Android Gradle plugin in a buildscript
  * of their own that is not limited to a stand-alone build; the app's root build puts its own
  * Android Gradle plugin on the parent class path, which Gradle loads first, and all three
- * resolve from google() and Maven Central. They build in today's generated project.
+ * resolve from google() and Maven Central; read against the generated project, they build.
  */
 export const ACCEPTED: { rule: string; package: string; version: string; reason: string }[] = [
   {
