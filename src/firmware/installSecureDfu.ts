@@ -72,13 +72,14 @@ export function installSecureDfu(
       });
       return created;
     }));
-  const start = async (start: DfuStartOptions) => {
+  const start = async (request: DfuStartOptions) => {
     const dfu = await load();
-    if (running) return dfu.startDFU(start);
-    const run = { deviceAddress: start.deviceAddress, managers: [], aborted: false };
+    // A second start while one runs: the client refuses it.
+    if (running) return dfu.startDFU(request);
+    const run = { deviceAddress: request.deviceAddress, managers: [], aborted: false };
     running = run;
     try {
-      return await dfu.startDFU(start);
+      return await dfu.startDFU(request);
     } catch (error) {
       if (!run.aborted) throw error;
       throw Object.assign(new Error(DFU_ABORTED_MESSAGE), { code: 'DFU_ABORTED' });
