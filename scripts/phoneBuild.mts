@@ -6,7 +6,9 @@
  *    manifest, Info.plist, project files and app delegate are checked; the iOS project of a
  *    development build (APP_VARIANT=development) is generated too, for what differs in it;
  * 2. the native-module linking that the generated Gradle settings and Podfile run is checked
- *    for the app's native packages;
+ *    for the app's native packages and our DFU module; the build files of every package in
+ *    autolinking's output are read for faults that stop today's builds (nativePackageScan.ts),
+ *    and our own Kotlin and Swift sources are parsed (nativeSyntax.ts);
  * 3. `expo export` builds the iOS and Android Hermes bundles, and neither may hold the
  *    simulator or the development panel.
  *
@@ -22,6 +24,14 @@ import type plistModule from '@expo/plist';
 import configPlugins from 'expo/config-plugins';
 
 import { ACTIVITY_TYPE, quickActionItems } from '../src/screens/shortcuts/ShortcutCatalogue';
+import {
+  ACCEPTED,
+  RULES,
+  scanLinkedPackages,
+  type ExpoModulesResolution,
+  type ReactNativeConfig,
+} from './nativePackageScan';
+import { languageOf, syntaxErrors } from './nativeSyntax';
 
 const { AndroidConfig, XML } = configPlugins;
 // A CommonJS module whose export is under `default`.
@@ -451,13 +461,8 @@ async function checkLinking(): Promise<void> {
     dependencies: Record<string, string>;
   };
   const wanted = {
-    android: ['react-native-ble-plx', 'react-native-nordic-dfu', '@sentry/react-native'],
-    ios: [
-      'react-native-ble-plx',
-      'react-native-nordic-dfu',
-      'react-native-siri-shortcut',
-      '@sentry/react-native',
-    ],
+    android: ['react-native-ble-plx', '@sentry/react-native'],
+    ios: ['react-native-ble-plx', 'react-native-siri-shortcut', '@sentry/react-native'],
   };
   for (const platform of ['android', 'ios'] as const) {
     const config = JSON.parse(
@@ -475,6 +480,194 @@ async function checkLinking(): Promise<void> {
       `not linked: ${missing.join(', ')}`,
     );
   }
+}
+
+// The DFU module: our own Expo module over Nordic's libraries, in place of react-native-nordic-dfu.
+const DFU_MODULE = 'qel-dfu';
+const DFU_MODULE_DIR = join(ROOT, 'modules', DFU_MODULE);
+const DFU_SERVICE = 'io.morvane.qel.dfu.QelDfuService';
+const DFU_PERMISSIONS = [
+  'FOREGROUND_SERVICE',
+  'FOREGROUND_SERVICE_CONNECTED_DEVICE',
+  'POST_NOTIFICATIONS',
+];
+const OLD_DFU_PACKAGE = 'react-native-nordic-dfu';
+
+type Autolinking = Record<
+  'android' | 'ios',
+  { reactNative: ReactNativeConfig; expo: ExpoModulesResolution }
+>;
+
+async function autolinking(): Promise<Autolinking> {
+  const read = async (platform: 'android' | 'ios') => ({
+    reactNative: JSON.parse(
+      await run(
+        ['expo-modules-autolinking', 'react-native-config', '--json', '--platform', platform],
+        ROOT,
+      ),
+    ) as ReactNativeConfig,
+    expo: JSON.parse(
+      await run(['expo-modules-autolinking', 'resolve', '--json', '--platform', platform], ROOT),
+    ) as ExpoModulesResolution,
+  });
+  return { android: await read('android'), ios: await read('ios') };
+}
+
+type ManifestNode = { $?: Record<string, string | undefined> } & Record<string, unknown>;
+
+async function checkDfuModule(app: string, linked: Autolinking): Promise<void> {
+  const androidModule = linked.android.expo.modules.find((m) => m.packageName === DFU_MODULE);
+  const project = androidModule?.projects?.[0];
+  check(
+    `android: Expo autolinking links ${DFU_MODULE} (project :${DFU_MODULE}, modules/${DFU_MODULE}/android)`,
+    project?.sourceDir === join(DFU_MODULE_DIR, 'android'),
+    JSON.stringify(androidModule ?? null),
+  );
+  const settings = await readFile(join(app, 'android/settings.gradle'), 'utf8');
+  check(
+    'android: the generated settings.gradle includes the Expo modules (expoAutolinking.useExpoModules())',
+    settings.includes('id("expo-autolinking-settings")') &&
+      settings.includes('expoAutolinking.useExpoModules()'),
+  );
+  const iosModule = linked.ios.expo.modules.find((m) => m.packageName === DFU_MODULE);
+  check(
+    `ios: Expo autolinking links ${DFU_MODULE} (pod QelDfu, modules/${DFU_MODULE}/ios)`,
+    iosModule?.pods?.[0]?.podspecDir === join(DFU_MODULE_DIR, 'ios'),
+    JSON.stringify(iosModule ?? null),
+  );
+  const podfile = await readFile(join(app, 'ios/Podfile'), 'utf8');
+  check(
+    'ios: the generated Podfile installs the Expo modules',
+    podfile.includes('use_expo_modules!'),
+  );
+
+  const packageJson = JSON.parse(await readFile(join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+    devDependencies?: Record<string, string>;
+  };
+  const stillThere = [
+    OLD_DFU_PACKAGE in packageJson.dependencies ||
+    OLD_DFU_PACKAGE in (packageJson.devDependencies ?? {})
+      ? 'package.json'
+      : '',
+    OLD_DFU_PACKAGE in linked.android.reactNative.dependencies ? 'android linking' : '',
+    OLD_DFU_PACKAGE in linked.ios.reactNative.dependencies ? 'ios linking' : '',
+    await readFile(join(ROOT, 'node_modules', OLD_DFU_PACKAGE, 'package.json')).then(
+      () => 'node_modules',
+      () => '',
+    ),
+  ].filter(Boolean);
+  check(`${OLD_DFU_PACKAGE} is gone`, stillThere.length === 0, stillThere.join(', '));
+
+  // The build merges the module's manifest into the app's: read both, as the merger would.
+  const appManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(app, 'android/app/src/main/AndroidManifest.xml'),
+  );
+  const moduleManifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+    join(DFU_MODULE_DIR, 'android/src/main/AndroidManifest.xml'),
+  );
+  const manifests = [appManifest, moduleManifest].map(
+    (manifest) => manifest.manifest as unknown as Record<string, ManifestNode[] | undefined>,
+  );
+  const services = manifests.flatMap((manifest) =>
+    (manifest.application ?? []).flatMap(
+      (application) => (application.service ?? []) as ManifestNode[],
+    ),
+  );
+  const service = services.filter((entry) => entry.$?.['android:name'] === DFU_SERVICE);
+  check(
+    'android: the DFU service is a connectedDevice foreground service, not exported',
+    service.length === 1 &&
+      service[0].$?.['android:foregroundServiceType'] === 'connectedDevice' &&
+      service[0].$?.['android:exported'] === 'false',
+    JSON.stringify(service.map((entry) => entry.$)),
+  );
+  const permissions = manifests.flatMap((manifest) => manifest['uses-permission'] ?? []);
+  const missing = DFU_PERMISSIONS.filter(
+    (name) =>
+      !permissions.some((entry) => entry.$?.['android:name'] === `android.permission.${name}`) ||
+      permissions.some(
+        (entry) =>
+          entry.$?.['android:name'] === `android.permission.${name}` &&
+          entry.$?.['tools:node'] === 'remove',
+      ),
+  );
+  check(
+    `android: ${DFU_PERMISSIONS.join(', ')} are declared`,
+    missing.length === 0,
+    `missing or removed: ${missing.join(', ')}`,
+  );
+
+  const info = plist.parse(await readFile(join(app, 'ios/qel/Info.plist'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
+  const modes = (info.UIBackgroundModes ?? []) as string[];
+  check(
+    'iOS: bluetooth-central is in UIBackgroundModes',
+    modes.includes('bluetooth-central'),
+    JSON.stringify(modes),
+  );
+}
+
+/** The Siri entitlement and the development client's local-network keys. */
+async function checkIosReleaseKeys(app: string): Promise<void> {
+  const entitlements = plist.parse(
+    await readFile(join(app, 'ios/qel/qel.entitlements'), 'utf8'),
+  ) as Record<string, unknown>;
+  check(
+    'iOS: no Siri entitlement (donated shortcuts need none)',
+    !('com.apple.developer.siri' in entitlements),
+    Object.keys(entitlements).join(', '),
+  );
+  const project = await readFile(join(app, 'ios/qel.xcodeproj/project.pbxproj'), 'utf8');
+  check(
+    "iOS: builds other than Debug strip the development client's local-network keys",
+    project.includes('[Expo Dev Launcher] Strip Local Network Keys for Release') &&
+      project.includes('\\"$CONFIGURATION\\" != \\"Debug\\"'),
+  );
+}
+
+/** Every native package that autolinking links, read for faults that stop today's builds. */
+async function checkNativePackages(linked: Autolinking): Promise<void> {
+  for (const platform of ['android', 'ios'] as const) {
+    const { packages, breaks } = await scanLinkedPackages(
+      platform,
+      linked[platform].reactNative,
+      linked[platform].expo,
+    );
+    for (const rule of RULES.filter((entry) => entry.platform === platform)) {
+      const found = breaks.filter((entry) => entry.rule === rule.id);
+      check(
+        `${platform}: ${packages.length} linked packages: ${rule.description}`,
+        packages.length > 0 && found.length === 0,
+        found.map((entry) => `${entry.package} (${entry.detail})`).join('; '),
+      );
+    }
+  }
+  for (const entry of ACCEPTED) {
+    console.log(`    accepted: ${entry.package} ${entry.version}, ${entry.rule}: ${entry.reason}`);
+  }
+}
+
+/** The native sources of our own modules parse as Kotlin and Swift. */
+async function checkNativeSyntax(): Promise<void> {
+  const files = (await readdir(join(ROOT, 'modules'), { recursive: true, withFileTypes: true }))
+    .filter((entry) => entry.isFile() && languageOf(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name));
+  const kotlin: string[] = [];
+  for (const file of files) {
+    const language = languageOf(file)!;
+    const errors = await syntaxErrors(await readFile(file, 'utf8'), language);
+    const where = errors.map((error) => `${relative(ROOT, file)}:${error}`);
+    if (language === 'kotlin') kotlin.push(...where);
+    else for (const hint of where) console.log(`    Swift parse hint (read the line): ${hint}`);
+  }
+  check(
+    `modules: ${files.length} Kotlin and Swift files; the Kotlin ones parse`,
+    files.some((file) => file.endsWith('.kt')) && kotlin.length === 0,
+    kotlin.join('; '),
+  );
 }
 
 async function filesUnder(dir: string, ending: string): Promise<string[]> {
@@ -535,6 +728,12 @@ try {
   await checkTransportSecurity(plain, development);
   await checkLinking();
   await checkQuickActionsLinking();
+  const linked = await autolinking();
+  await checkDfuModule(plain, linked);
+  await checkIosReleaseKeys(plain);
+  console.log('Native packages (autolinking output):');
+  await checkNativePackages(linked);
+  await checkNativeSyntax();
 
   console.log('Phone bundles (expo export):');
   const bundles = join(work, 'bundles');

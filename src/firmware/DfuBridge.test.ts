@@ -21,6 +21,7 @@ function fakeFacility() {
       listeners.add(entry);
       return () => void listeners.delete(entry);
     },
+    abortDFU: async () => false,
     addStateListener: () => () => undefined,
   };
   const report = (percent: number) =>

@@ -39,4 +39,12 @@ export class DfuBridge {
       deviceName: DFU_DEVICE_NAME,
     });
   }
+
+  /**
+   * Aborts the running procedure, whose `startDFU` then fails with the message "canceled";
+   * gives false when none was running.
+   */
+  static abortDFU(): Promise<boolean> {
+    return getDfuFacility().abortDFU();
+  }
 }

@@ -24,7 +24,7 @@
  * A link lost on the way is taken up again (up to `attempts` connections), resuming where the
  * boot loader stands. Every failure rejects with an `Error` whose message can be shown to the
  * user; a refusal of the boot loader also carries `dfuResult` and `dfuExtendedError`, its codes.
- * The procedure cannot be aborted once started, as with the phone libraries.
+ * The client has no abort of its own: installSecureDfu.ts aborts a transfer by ending its link.
  */
 import { base64ToHex, bytesToHex, hexToBase64, hexToBytes } from '../lid/FrameCodec';
 import { createBleManager } from '../platform/ble';
@@ -35,7 +35,7 @@ import {
   type Subscription,
 } from '../platform/bleTypes';
 import type {
-  DfuFacility,
+  DfuProcedure,
   DfuProgressEvent,
   DfuProgressListener,
   DfuResult,
@@ -461,7 +461,7 @@ const u32 = (value: number) => [
   (value >>> 24) & 0xff,
 ];
 
-export class SecureDfuClient implements DfuFacility {
+export class SecureDfuClient implements DfuProcedure {
   private readonly options: Required<Omit<SecureDfuClientOptions, 'createManager'>>;
   private readonly createManager: () => BleManagerPort;
   private readonly progressListeners = new Set<DfuProgressListener>();

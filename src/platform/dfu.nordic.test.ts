@@ -1,84 +1,168 @@
 /**
- * The phone adapter over the real react-native-nordic-dfu module, with its native half
- * (`NativeModules.RNNordicDfu`) replaced by a fake; events travel through React Native's device
- * event emitter as native events do.
+ * The phone adapter against a fake of the native `QelDfu` module that behaves as the Kotlin and
+ * Swift halves do: one transfer at a time, events while it runs, and a settle on completion,
+ * abort or error with a code and the library's message.
  */
-import type { DfuFacility } from './dfu';
+import { createNordicDfuFacility, type QelDfuNativeModule } from './dfu.nordic';
 
-// The fake native module must be in place before the package loads, hence require.
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const RN = require('react-native');
+type Listener = (event: Record<string, unknown>) => void;
 
-const nativeStart = jest.fn();
-RN.NativeModules.RNNordicDfu = {
-  startDFU: nativeStart,
-  addListener: jest.fn(),
-  removeListeners: jest.fn(),
+function fakeNative() {
+  const listeners = new Map<string, Set<Listener>>();
+  let settle: { resolve: (value: unknown) => void; reject: (error: unknown) => void } | null = null;
+  const calls: unknown[][] = [];
+  const emit = (name: string, event: Record<string, unknown>) =>
+    [...(listeners.get(name) ?? [])].forEach((listener) => listener(event));
+  const fail = (code: string, message: string) => {
+    const current = settle;
+    settle = null;
+    current?.reject(Object.assign(new Error(message), { code }));
+  };
+  const native: QelDfuNativeModule = {
+    startDfu: (...args) => {
+      calls.push(args);
+      if (settle) {
+        return Promise.reject(
+          Object.assign(new Error('A firmware update is already running.'), {
+            code: 'DFU_IN_PROGRESS',
+          }),
+        );
+      }
+      return new Promise((resolve, reject) => (settle = { resolve, reject })) as never;
+    },
+    abortDfu: async () => {
+      if (!settle) return false;
+      emit('onStateChange', { deviceAddress: 'C0:FF:EE:00:03:E8', state: 'DFU_ABORTED' });
+      fail('DFU_ABORTED', 'The firmware update was aborted.');
+      return true;
+    },
+    addListener: (name, listener) => {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      const entry: Listener = (event) => listener(event);
+      set.add(entry);
+      return { remove: () => void set.delete(entry) };
+    },
+  };
+  const complete = (deviceAddress: string) => {
+    const current = settle;
+    settle = null;
+    current?.resolve({ deviceAddress });
+  };
+  return { native, emit, fail, complete, calls, listeners };
+}
+
+const START = {
+  deviceAddress: 'C0:FF:EE:00:03:E8',
+  filePath: '/t/a.zip',
+  deviceName: 'QEL01 (DFU)',
 };
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { nordicDfuFacility } = require('./dfu.nordic') as { nordicDfuFacility: DfuFacility };
-
-const emit = (name: string, event: unknown) => RN.DeviceEventEmitter.emit(name, event);
 
 describe('nordicDfuFacility', () => {
-  const originalOS = RN.Platform.OS;
-  beforeEach(() => nativeStart.mockReset());
-  afterEach(() => {
-    RN.Platform.OS = originalOS;
+  it('loads the native module only at its first use', () => {
+    const load = jest.fn(() => fakeNative().native);
+    const facility = createNordicDfuFacility(load);
+    expect(load).not.toHaveBeenCalled();
+    facility.addStateListener(() => undefined);
+    facility.addProgressListener(() => undefined);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts with the native arguments and passes the events on in order until completion', async () => {
+    const fake = fakeNative();
+    const facility = createNordicDfuFacility(() => fake.native);
+    const seen: string[] = [];
+    const stopStates = facility.addStateListener((event) => seen.push(event.state));
+    const stopProgress = facility.addProgressListener((event) =>
+      seen.push(`${event.percent}% ${event.currentPart}/${event.partsTotal} ${event.speed}`),
+    );
+    const done = facility.startDFU(START);
+    expect(fake.calls).toEqual([['C0:FF:EE:00:03:E8', '/t/a.zip', 'QEL01 (DFU)', true]]);
+    const address = { deviceAddress: START.deviceAddress };
+    fake.emit('onStateChange', { ...address, state: 'CONNECTING' });
+    fake.emit('onStateChange', { ...address, state: 'DFU_PROCESS_STARTING' });
+    fake.emit('onProgress', { ...address, percent: 0, currentPart: 1, partsTotal: 1, speed: 0 });
+    // A field the native side left out or sent in another type takes its default.
+    fake.emit('onProgress', { ...address, percent: 57, speed: 'fast' });
+    fake.emit('onProgress', {
+      ...address,
+      percent: 100,
+      currentPart: 1,
+      partsTotal: 1,
+      speed: 2.5,
+    });
+    fake.emit('onStateChange', { ...address, state: 'DEVICE_DISCONNECTING' });
+    fake.emit('onStateChange', { ...address, state: 'DFU_COMPLETED' });
+    fake.complete(START.deviceAddress);
+    await expect(done).resolves.toEqual(address);
+    stopStates();
+    stopProgress();
+    fake.emit('onProgress', { ...address, percent: 5 });
+    fake.emit('onStateChange', { ...address, state: 'CONNECTING' });
+    expect(seen).toEqual([
+      'CONNECTING',
+      'DFU_PROCESS_STARTING',
+      '0% 1/1 0',
+      '57% 1/1 0',
+      '100% 1/1 2.5',
+      'DEVICE_DISCONNECTING',
+      'DFU_COMPLETED',
+    ]);
+    expect([...fake.listeners.values()].every((set) => set.size === 0)).toBe(true);
+  });
+
+  it('aborts a running transfer, which then rejects as canceled; with none running it gives false', async () => {
+    const fake = fakeNative();
+    const facility = createNordicDfuFacility(() => fake.native);
+    const states: string[] = [];
+    facility.addStateListener((event) => states.push(event.state));
+    await expect(facility.abortDFU()).resolves.toBe(false);
+    const run = facility.startDFU({ deviceAddress: 'A', filePath: '/f.zip' });
+    await expect(facility.abortDFU()).resolves.toBe(true);
+    await expect(run).rejects.toMatchObject({ message: 'canceled', code: 'DFU_ABORTED' });
+    expect(states).toEqual(['DFU_ABORTED']);
+    // The native module takes the next start once the aborted one has settled.
+    const next = facility.startDFU({ deviceAddress: 'A', filePath: '/f.zip' });
+    fake.complete('A');
+    await expect(next).resolves.toEqual({ deviceAddress: 'A' });
   });
 
   it.each([
-    [
-      'android',
-      { deviceAddress: 'C0:FF:EE:00:03:E8' },
-      ['C0:FF:EE:00:03:E8', 'QEL01 (DFU)', '/t/a.zip'],
-    ],
-    ['ios', 'C0:FF:EE:00:03:E8', ['C0:FF:EE:00:03:E8', 'QEL01 (DFU)', 'file:///t/a.zip', true]],
-  ])('starts the transfer on %s with the native arguments', async (os, answer, args) => {
-    RN.Platform.OS = os;
-    nativeStart.mockResolvedValue(answer);
-    const filePath = os === 'ios' ? 'file:///t/a.zip' : '/t/a.zip';
+    ['LINK_LOST', 'DFU DEVICE DISCONNECTED', 'The link to the lid was lost during the update.'],
+    ['FILE_INVALID', 'DFU FILE INVALID', 'The firmware archive cannot be read.'],
+    ['BLUETOOTH_OFF', 'Bluetooth adapter powered off', 'BluetoothLE is powered off'],
+    ['DFU_FAILED', 'Remote DFU error: signature mismatch', 'Remote DFU error: signature mismatch'],
+    ['DFU_FAILED', '  ', 'The firmware update failed.'],
+  ])(
+    'rejects a native %s ("%s") with the message "%s", keeping the code',
+    async (code, native, message) => {
+      const fake = fakeNative();
+      const facility = createNordicDfuFacility(() => fake.native);
+      const run = facility.startDFU({ deviceAddress: 'A', filePath: '/f.zip' });
+      fake.fail(code, native);
+      await expect(run).rejects.toMatchObject({ message, code });
+    },
+  );
+
+  it('refuses a second start while one runs, and the first still completes', async () => {
+    const fake = fakeNative();
+    const facility = createNordicDfuFacility(() => fake.native);
+    const first = facility.startDFU({ deviceAddress: 'A', filePath: '/f.zip' });
     await expect(
-      nordicDfuFacility.startDFU({
-        deviceAddress: 'c0:ff:ee:00:03:e8',
-        deviceName: 'QEL01 (DFU)',
-        filePath,
-      }),
-    ).resolves.toEqual({ deviceAddress: 'C0:FF:EE:00:03:E8' });
-    expect(nativeStart).toHaveBeenCalledWith(...args);
+      facility.startDFU({ deviceAddress: 'B', filePath: '/g.zip' }),
+    ).rejects.toMatchObject({
+      message: 'A firmware update is already running.',
+      code: 'DFU_IN_PROGRESS',
+    });
+    fake.complete('A');
+    await expect(first).resolves.toEqual({ deviceAddress: 'A' });
   });
 
-  it('rejects with a readable error, keeping the native code', async () => {
-    nativeStart.mockRejectedValue(Object.assign(new Error('DFU FAILED'), { code: 'DFU_FAILED' }));
-    const failure = nordicDfuFacility.startDFU({ deviceAddress: 'A', filePath: '/f.zip' });
-    await expect(failure).rejects.toThrow('DFU FAILED');
-    await expect(failure).rejects.toMatchObject({ code: 'DFU_FAILED' });
-    nativeStart.mockRejectedValue(new Error(''));
-    await expect(
-      nordicDfuFacility.startDFU({ deviceAddress: 'A', filePath: '/f.zip' }),
-    ).rejects.toThrow('The firmware transfer failed.');
-  });
-
-  it('passes progress and state events on until the listener is removed', () => {
-    const progress = jest.fn();
-    const states = jest.fn();
-    const stopProgress = nordicDfuFacility.addProgressListener(progress);
-    const stopStates = nordicDfuFacility.addStateListener(states);
-    const report = {
-      deviceAddress: 'A',
-      percent: 38,
-      currentPart: 1,
-      partsTotal: 1,
-      avgSpeed: 2,
-      speed: 3,
-    };
-    emit('DFUProgress', report);
-    emit('DFUStateChanged', { deviceAddress: 'A', state: 'DFU_COMPLETED' });
-    stopProgress();
-    stopStates();
-    emit('DFUProgress', { ...report, percent: 40 });
-    emit('DFUStateChanged', { deviceAddress: 'A', state: 'DFU_FAILED' });
-    expect(progress.mock.calls).toEqual([[report]]);
-    expect(states.mock.calls).toEqual([[{ deviceAddress: 'A', state: 'DFU_COMPLETED' }]]);
+  it('rejects a thrown value that is no Error with the fallback message', async () => {
+    const native = { ...fakeNative().native, startDfu: () => Promise.reject('boom' as unknown) };
+    const facility = createNordicDfuFacility(() => native as QelDfuNativeModule);
+    await expect(facility.startDFU({ deviceAddress: 'A', filePath: '/f.zip' })).rejects.toThrow(
+      'The firmware update failed.',
+    );
   });
 });

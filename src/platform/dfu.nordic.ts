@@ -1,85 +1,114 @@
 /**
- * Phone adapter of the DFU port: react-native-nordic-dfu 3.2.1 over Nordic's Android and iOS DFU
- * libraries. Phone start-up installs it with `setDfuFacility(nordicDfuFacility)`; the core never
- * imports this file. The package is a legacy bridge module (React Native's interop layer runs it
- * under the new architecture), its authors no longer maintain it, and a started transfer cannot
- * be aborted. Its `startDFU` resolves with the device address (Android as `{ deviceAddress }`,
- * older iOS builds as the bare text) and rejects with the native library's error.
+ * Phone adapter of the DFU port over our own Expo module `QelDfu` (modules/qel-dfu), which runs
+ * Nordic's Android DFU library 2.x and iOS DFU library (the NordicDFU pod). Phone start-up
+ * installs it with `setDfuFacility(nordicDfuFacility)`; the core never imports this file.
+ *
+ * The native module settles `startDfu` once the library has reported completion (with the
+ * device address), an abort or an error; a rejection carries a code and the library's message.
+ * This adapter words the failures it knows as the web facility does, keeps the native code on
+ * the error, and turns the module's "onProgress" and "onStateChange" events into the port's.
  */
-import { DFUEmitter, NordicDFU, type IDfuUpdate } from 'react-native-nordic-dfu';
+import { requireNativeModule } from 'expo';
 
-import type {
-  DfuFacility,
-  DfuProgressEvent,
-  DfuProgressListener,
-  DfuStartOptions,
-  DfuStateEvent,
-  DfuStateListener,
+import {
+  DFU_ABORTED_MESSAGE,
+  type DfuFacility,
+  type DfuProgressEvent,
+  type DfuStartOptions,
+  type DfuStateEvent,
 } from './dfu';
 
-type EmitterSubscription = { remove(): void };
-type Event = IDfuUpdate & { deviceAddress?: string };
-
-function subscribe(
-  name: 'DFUProgress' | 'DFUStateChanged',
-  handler: (event: Event) => void,
-): () => void {
-  // The typings declare `void`; React Native's emitter gives a subscription.
-  const subscription = DFUEmitter.addListener(name, handler) as unknown as EmitterSubscription;
-  return () => subscription.remove();
+/** The native module as the Expo Modules API hands it to JavaScript. */
+export interface QelDfuNativeModule {
+  startDfu(
+    deviceAddress: string,
+    filePath: string,
+    deviceName: string | null,
+    alternativeAdvertisingNameEnabled: boolean,
+  ): Promise<{ deviceAddress?: string } | null>;
+  abortDfu(): Promise<boolean>;
+  addListener(
+    event: 'onProgress' | 'onStateChange',
+    listener: (event: Record<string, unknown>) => void,
+  ): { remove(): void };
 }
+
+/** The failures the native side names, in the words the app shows. */
+const MESSAGES: Record<string, string> = {
+  DFU_IN_PROGRESS: 'A firmware update is already running.',
+  DFU_ABORTED: DFU_ABORTED_MESSAGE,
+  LINK_LOST: 'The link to the lid was lost during the update.',
+  FILE_INVALID: 'The firmware archive cannot be read.',
+  BLUETOOTH_OFF: 'BluetoothLE is powered off',
+};
+const FALLBACK_MESSAGE = 'The firmware update failed.';
 
 function toError(error: unknown): Error {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const result = new Error(message.trim() || 'The firmware transfer failed.');
-  if (error && typeof error === 'object' && 'code' in error) {
-    Object.assign(result, { code: (error as { code: unknown }).code });
-  }
-  return result;
+  const code =
+    error && typeof error === 'object' && 'code' in error
+      ? String((error as { code: unknown }).code)
+      : undefined;
+  const nativeMessage = error instanceof Error ? error.message.trim() : '';
+  const message = (code && MESSAGES[code]) || nativeMessage || FALLBACK_MESSAGE;
+  return Object.assign(new Error(message), code ? { code } : {});
 }
 
-export const nordicDfuFacility: DfuFacility = {
-  async startDFU(options: DfuStartOptions) {
-    try {
-      const result: unknown = await NordicDFU.startDFU({
-        deviceAddress: options.deviceAddress,
-        deviceName: options.deviceName ?? undefined,
-        filePath: options.filePath,
-        alternativeAdvertisingNameEnabled: options.alternativeAdvertisingNameEnabled,
+const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);
+const number = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+
+/** The DFU facility over a native module; `load` is called at the first use. */
+export function createNordicDfuFacility(load: () => QelDfuNativeModule): DfuFacility {
+  let native: QelDfuNativeModule | undefined;
+  const module = () => (native ??= load());
+  return {
+    async startDFU(options: DfuStartOptions) {
+      let result: { deviceAddress?: string } | null;
+      try {
+        result = await module().startDfu(
+          options.deviceAddress,
+          options.filePath,
+          options.deviceName ?? null,
+          options.alternativeAdvertisingNameEnabled ?? true,
+        );
+      } catch (error) {
+        throw toError(error);
+      }
+      return { deviceAddress: text(result?.deviceAddress, options.deviceAddress) };
+    },
+
+    async abortDFU() {
+      return (await module().abortDfu()) === true;
+    },
+
+    addProgressListener(listener) {
+      const subscription = module().addListener('onProgress', (event) => {
+        const progress: DfuProgressEvent = {
+          deviceAddress: text(event.deviceAddress, ''),
+          percent: number(event.percent, 0),
+          currentPart: number(event.currentPart, 1),
+          partsTotal: number(event.partsTotal, 1),
+          avgSpeed: number(event.avgSpeed, 0),
+          speed: number(event.speed, 0),
+        };
+        listener(progress);
       });
-      const deviceAddress =
-        result && typeof result === 'object' && 'deviceAddress' in result
-          ? String((result as { deviceAddress: unknown }).deviceAddress)
-          : typeof result === 'string'
-            ? result
-            : options.deviceAddress;
-      return { deviceAddress };
-    } catch (error) {
-      throw toError(error);
-    }
-  },
+      return () => subscription.remove();
+    },
 
-  addProgressListener(listener: DfuProgressListener) {
-    return subscribe('DFUProgress', (event) => {
-      const progress: DfuProgressEvent = {
-        deviceAddress: event.deviceAddress ?? '',
-        percent: event.percent ?? 0,
-        currentPart: event.currentPart ?? 1,
-        partsTotal: event.partsTotal ?? 1,
-        avgSpeed: event.avgSpeed ?? 0,
-        speed: event.speed ?? 0,
-      };
-      listener(progress);
-    });
-  },
+    addStateListener(listener) {
+      const subscription = module().addListener('onStateChange', (event) => {
+        const state: DfuStateEvent = {
+          deviceAddress: text(event.deviceAddress, ''),
+          state: text(event.state, ''),
+        };
+        listener(state);
+      });
+      return () => subscription.remove();
+    },
+  };
+}
 
-  addStateListener(listener: DfuStateListener) {
-    return subscribe('DFUStateChanged', (event) => {
-      const state: DfuStateEvent = {
-        deviceAddress: event.deviceAddress ?? '',
-        state: event.state ?? '',
-      };
-      listener(state);
-    });
-  },
-};
+export const nordicDfuFacility = createNordicDfuFacility(() =>
+  requireNativeModule<QelDfuNativeModule>('QelDfu'),
+);

@@ -1,13 +1,14 @@
 /**
- * Port: Nordic Semiconductor's BLE Device Firmware Update procedure, shaped after
- * react-native-nordic-dfu 3.2.1 (`NordicDFU.startDFU` and the `DFUEmitter` events
- * "DFUProgress" and "DFUStateChanged"). The facility connects to a device that already runs its
- * boot loader, transfers the archive at `filePath` and completes when the new firmware has been
- * applied; a failure rejects with an `Error` whose message can be shown to the user.
+ * Port: Nordic Semiconductor's BLE Device Firmware Update procedure, shaped after Nordic's own
+ * libraries (a start with the device address, the archive and a device name; progress and state
+ * events; an abort). The facility connects to a device that already runs its boot loader,
+ * transfers the archive at `filePath` and completes when the new firmware has been applied; a
+ * failure rejects with an `Error` whose message can be shown to the user, an abort with the
+ * message "canceled".
  *
- * Start-up installs the platform's facility: phones the Nordic libraries through
- * react-native-nordic-dfu (dfu.nordic.ts), the web build and the tests our own Secure DFU client
- * over the BLE port (src/firmware/SecureDfuClient.ts). Until then `startDFU` rejects.
+ * Start-up installs the platform's facility: phones the Nordic libraries through our own Expo
+ * module (modules/qel-dfu, adapter dfu.nordic.ts), the web build and the tests our own Secure DFU
+ * client over the BLE port (src/firmware/SecureDfuClient.ts). Until then `startDFU` rejects.
  */
 
 export interface DfuStartOptions {
@@ -41,6 +42,7 @@ export interface DfuProgressEvent {
 export type DfuState =
   | 'CONNECTING'
   | 'DFU_PROCESS_STARTING'
+  | 'DFU_PROCESS_STARTED'
   | 'ENABLING_DFU_MODE'
   | 'FIRMWARE_VALIDATING'
   | 'DEVICE_DISCONNECTING'
@@ -57,7 +59,11 @@ export interface DfuStateEvent {
 export type DfuProgressListener = (event: DfuProgressEvent) => void;
 export type DfuStateListener = (event: DfuStateEvent) => void;
 
-export interface DfuFacility {
+/** The message of the error with which an aborted transfer rejects. */
+export const DFU_ABORTED_MESSAGE = 'canceled';
+
+/** A transfer: its start and its events. */
+export interface DfuProcedure {
   startDFU(options: DfuStartOptions): Promise<DfuResult>;
   /** Registers a listener for progress events; gives the function that removes it. */
   addProgressListener(listener: DfuProgressListener): () => void;
@@ -65,8 +71,17 @@ export interface DfuFacility {
   addStateListener(listener: DfuStateListener): () => void;
 }
 
+export interface DfuFacility extends DfuProcedure {
+  /**
+   * Aborts the running transfer, whose `startDFU` then rejects with `DFU_ABORTED_MESSAGE`; gives
+   * false when no transfer was running.
+   */
+  abortDFU(): Promise<boolean>;
+}
+
 const unavailable: DfuFacility = {
   startDFU: () => Promise.reject(new Error('Firmware updates are not available on this device.')),
+  abortDFU: () => Promise.resolve(false),
   addProgressListener: () => () => undefined,
   addStateListener: () => () => undefined,
 };
