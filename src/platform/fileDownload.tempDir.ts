@@ -8,12 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
+  checkSize,
   FetchFileDownload,
   type DownloadFileStore,
   type DownloadFileWriter,
   temporaryFileName,
 } from './fileDownload.fetch';
-import { MissingFileError } from './fileDownloadTypes';
+import { MissingFileError, type ReadFileOptions } from './fileDownloadTypes';
 
 export class NodeTempFileStore implements DownloadFileStore {
   constructor(readonly folder: string = join(tmpdir(), 'qel-downloads')) {}
@@ -55,8 +56,9 @@ export class NodeTempFileStore implements DownloadFileStore {
     }
   }
 
-  async read(path: string) {
+  async read(path: string, options: ReadFileOptions = {}) {
     try {
+      if (options.maxBytes !== undefined) checkSize((await stat(path)).size, options);
       return new Uint8Array(await readFile(path));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new MissingFileError(path);
