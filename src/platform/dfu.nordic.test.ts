@@ -59,6 +59,24 @@ describe('nordicDfuFacility', () => {
     ).rejects.toThrow('The firmware transfer failed.');
   });
 
+  it.each([
+    ['REMOTE DFU EXTENDED ERROR: VERIFICATION FAILED', true],
+    ['Remote DFU error: FW_VERSION_FAILURE', true],
+    ['Signature mismatch', true],
+    ['DFU DEVICE DISCONNECTED', false],
+  ])('words a refusal of the archive plainly and marks it: %j', async (native, isRefused) => {
+    nativeStart.mockRejectedValue(new Error(native));
+    const failure = await nordicDfuFacility
+      .startDFU({ deviceAddress: 'A', filePath: '/f.zip' })
+      .catch((error: unknown) => error as Error & { isArchiveRefused?: boolean });
+    expect(failure.message).toBe(
+      isRefused
+        ? 'The lid refused this firmware archive. Please download the update again.'
+        : native,
+    );
+    expect(failure.isArchiveRefused === true).toBe(isRefused);
+  });
+
   it('passes progress and state events on until the listener is removed', () => {
     const progress = jest.fn();
     const states = jest.fn();

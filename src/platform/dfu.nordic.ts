@@ -8,6 +8,7 @@
  */
 import { DFUEmitter, NordicDFU, type IDfuUpdate } from 'react-native-nordic-dfu';
 
+import { debugLog } from './debugLog';
 import type {
   DfuFacility,
   DfuProgressEvent,
@@ -29,9 +30,24 @@ function subscribe(
   return () => subscription.remove();
 }
 
+/**
+ * The boot loader's refusals of an archive's content as Nordic's libraries word them (Android:
+ * the extended error's name, spaces or underscores; iOS: its description).
+ */
+const ARCHIVE_REFUSAL =
+  /INIT.COMMAND.INVALID|FW.VERSION.FAILURE|HW.VERSION.FAILURE|SD.VERSION.FAILURE|SIGNATURE.MISSING|WRONG.HASH.TYPE|WRONG.SIGNATURE.TYPE|VERIFICATION.FAILED|INSUFFICIENT.SPACE|INVALID.OBJECT|INSUFFICIENT.RESOURCES|firmware version failure|hardware version failure|signature mismatch/i;
+
+export const ARCHIVE_REFUSED_MESSAGE =
+  'The lid refused this firmware archive. Please download the update again.';
+
 function toError(error: unknown): Error {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const result = new Error(message.trim() || 'The firmware transfer failed.');
+  const isArchiveRefused = ARCHIVE_REFUSAL.test(message);
+  if (isArchiveRefused) debugLog('The DFU library reported', message);
+  const result = new Error(
+    isArchiveRefused ? ARCHIVE_REFUSED_MESSAGE : message.trim() || 'The firmware transfer failed.',
+  );
+  if (isArchiveRefused) Object.assign(result, { isArchiveRefused: true });
   if (error && typeof error === 'object' && 'code' in error) {
     Object.assign(result, { code: (error as { code: unknown }).code });
   }
