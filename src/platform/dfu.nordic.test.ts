@@ -66,9 +66,9 @@ describe('nordicDfuFacility', () => {
     ['DFU DEVICE DISCONNECTED', false],
   ])('words a refusal of the archive plainly and marks it: %j', async (native, isRefused) => {
     nativeStart.mockRejectedValue(new Error(native));
-    const failure = await nordicDfuFacility
+    const failure = (await nordicDfuFacility
       .startDFU({ deviceAddress: 'A', filePath: '/f.zip' })
-      .catch((error: unknown) => error as Error & { isArchiveRefused?: boolean });
+      .catch((error: unknown) => error)) as Error & { isArchiveRefused?: boolean };
     expect(failure.message).toBe(
       isRefused
         ? 'The lid refused this firmware archive. Please download the update again.'
