@@ -289,6 +289,27 @@ const rows: [string, Row][] = [
     },
   ],
   [
+    'a download that completes after a log-out (screen gone, nobody signed in) is removed',
+    {
+      from: 'downloading',
+      user: null,
+      reach: async (h) => {
+        await downloading(h);
+        h.screen.screenWillClose();
+      },
+      event: async (h) => {
+        h.services.lastDownload.answer.resolve(PATH);
+        await flush();
+      },
+      to: 'downloading',
+      loading: true,
+      also: (h) => {
+        expect(h.services.removed).toEqual([PATH]);
+        expect(h.writes).toEqual([]);
+      },
+    },
+  ],
+  [
     'download fails (a 404)',
     {
       from: 'downloading',

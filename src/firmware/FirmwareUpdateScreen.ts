@@ -355,6 +355,11 @@ export class FirmwareUpdateScreen {
       await this._cancel();
       return;
     }
+    if (this.isClosed && this._signedInUser() === undefined) {
+      // Completed after a log-out: nobody will ever take this file.
+      detach(this.service.removeTempFile(path), 'Removing a download after log-out failed');
+      return;
+    }
     this.set({
       downloadedFirmwarePath: path,
       downloadProgress: undefined,
@@ -373,6 +378,15 @@ export class FirmwareUpdateScreen {
       }
     } catch (error) {
       debugError('Remembering the download failed', messageOf(error));
+    }
+  }
+
+  private _signedInUser(): User | undefined {
+    try {
+      return this.getUser();
+    } catch (error) {
+      debugError('Reading the signed-in user failed', messageOf(error));
+      return undefined;
     }
   }
 

@@ -133,6 +133,11 @@ export class ExpoFileDownload implements FileDownloadPort {
     if (file.exists) file.delete();
   }
 
+  async deleteAllFiles() {
+    // The folder holds nothing but downloads; the next download makes it again.
+    if (this.folder.exists) this.folder.delete();
+  }
+
   async exists(path: string) {
     return fileAt(path).exists;
   }

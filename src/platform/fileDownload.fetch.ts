@@ -36,6 +36,8 @@ export interface DownloadFileWriter {
 export interface DownloadFileStore {
   create(extension: string): Promise<DownloadFileWriter>;
   delete(path: string): Promise<void>;
+  /** Deletes every finished file, and the partial ones where they are on disk. */
+  deleteAll(): Promise<void>;
   exists(path: string): Promise<boolean>;
   read(path: string, options?: ReadFileOptions): Promise<Uint8Array>;
 }
@@ -89,6 +91,10 @@ export class MemoryDownloadStore implements DownloadFileStore {
 
   async delete(path: string) {
     this.files.delete(path);
+  }
+
+  async deleteAll() {
+    this.files.clear();
   }
 
   async exists(path: string) {
@@ -237,6 +243,10 @@ export class FetchFileDownload implements FileDownloadPort {
 
   deleteFile(path: string) {
     return this.store.delete(path);
+  }
+
+  deleteAllFiles() {
+    return this.store.deleteAll();
   }
 
   exists(path: string) {

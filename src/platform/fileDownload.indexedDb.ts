@@ -31,6 +31,10 @@ export class IndexedDbDownloadStore extends MemoryDownloadStore {
     await this.run('readwrite', (files) => files.delete(path));
   }
 
+  override async deleteAll() {
+    await this.run('readwrite', (files) => files.clear());
+  }
+
   override async exists(path: string) {
     return (await this.run('readonly', (files) => files.count(path))) > 0;
   }

@@ -3,7 +3,16 @@
  * system's temporary folder and renamed to its final name once whole, so `exists` never sees a
  * partial file. For Node tools and tests; the app bundles never load this file.
  */
-import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,6 +55,16 @@ export class NodeTempFileStore implements DownloadFileStore {
 
   async delete(path: string) {
     await rm(path, { force: true });
+  }
+
+  async deleteAll() {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch {
+      return;
+    }
+    for (const name of names) await rm(join(this.folder, name), { force: true });
   }
 
   async exists(path: string) {

@@ -204,6 +204,17 @@ describe.each([
     await expect(download.readFile(path, { maxBytes: BODY.byteLength })).resolves.toEqual(BODY);
   });
 
+  it('deletes every stored file at once', async () => {
+    const get = () =>
+      download.createDownloadTask(`${base}/whole`, { extension: 'zip' }).downloadAsync();
+    const paths = [await get(), await get()];
+    await download.deleteAllFiles();
+    for (const path of paths) await expect(download.exists(path)).resolves.toBe(false);
+    if (download.store instanceof NodeTempFileStore) expect(await readdir(folder)).toEqual([]);
+    await download.deleteAllFiles();
+    await expect(download.exists(await get())).resolves.toBe(true);
+  });
+
   it('fails "canceled" when cancelled before it starts', async () => {
     const task = download.createDownloadTask(`${base}/whole`, { extension: 'zip' });
     await task.cancel();

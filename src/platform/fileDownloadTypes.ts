@@ -34,6 +34,11 @@ export interface FileDownloadPort {
   /** Deletes the file; a file that is already gone is no failure. */
   deleteFile(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Deletes every file this port has stored (log-out: nobody remembers them any more). A
+   * download still running stores its file afterwards.
+   */
+  deleteAllFiles(): Promise<void>;
   /** The file's bytes; fails when there is no such file, or it is over `maxBytes`. */
   readFile(path: string, options?: ReadFileOptions): Promise<Uint8Array>;
 }
