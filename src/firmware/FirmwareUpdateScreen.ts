@@ -477,19 +477,18 @@ export class FirmwareUpdateScreen {
       currentFirmwareVersion: version,
     });
     // Each step runs whatever became of the one before; the screen already asks to reconnect.
-    const steps: [string, () => Promise<void>][] = [
-      ['Removing the installed archive failed', () => this._deleteFirmwareFile(path)],
-      ['Disconnecting after the update failed', () => this.lid.disconnectDevice()],
-      ['Reconnecting after the update failed', () => this.lid.connectToDevice()],
+    // The boot loader's link has ended with its restart, so the disconnect often fails: no fault
+    // of a good update, and no error in the log.
+    const steps: [string, () => Promise<void>, typeof debugLog][] = [
+      ['Removing the installed archive failed', () => this._deleteFirmwareFile(path), debugError],
+      ['Disconnecting after the update failed', () => this.lid.disconnectDevice(), debugLog],
+      ['Reconnecting after the update failed', () => this.lid.connectToDevice(), debugError],
     ];
-    for (const [what, step] of steps) {
+    for (const [what, step, log] of steps) {
       try {
         await step();
       } catch (error) {
-        // The boot loader's link has ended with its restart, so its disconnect often fails: no
-        // fault of a good update.
-        if (step === steps[1][1]) debugLog(what, messageOf(error));
-        else debugError(what, messageOf(error));
+        log(what, messageOf(error));
       }
     }
   }
@@ -573,7 +572,7 @@ export class FirmwareUpdateScreen {
   private async _forgetRefusedArchive(path: string): Promise<void> {
     this.set({
       downloadedFirmwarePath: undefined,
-      ...(this.fields.availableFirmwareUrl === undefined ? {} : { prevUpdateState: 'available' }),
+      prevUpdateState: this.fields.availableFirmwareUrl === undefined ? 'unavailable' : 'available',
     });
     try {
       await this.service.removeTempFile(path);
