@@ -92,7 +92,7 @@ const RESULTS: Record<number, { says: string; isArchive: boolean }> = {
   0x03: { says: 'The lid’s boot loader refused a request of the update.', isArchive: false },
   0x04: { says: 'The lid refused the firmware: it is too large for the lid.', isArchive: true },
   0x05: { says: 'The lid refused the firmware: its init packet is not valid.', isArchive: true },
-  0x07: { says: 'The lid’s boot loader does not take this kind of update.', isArchive: true },
+  0x07: { says: 'The lid’s boot loader does not take this kind of update.', isArchive: false },
   0x08: { says: 'The lid’s boot loader refused a step of the update.', isArchive: false },
   0x0a: { says: 'The lid’s boot loader failed to take the update.', isArchive: false },
 };
@@ -637,7 +637,10 @@ export class SecureDfuClient implements DfuFacility {
   private async sendInitPacket(session: Session, initPacket: Uint8Array): Promise<boolean> {
     const selected = readSelect(await session.call([OP.SELECT, OBJECT_COMMAND], 'init'));
     if (initPacket.length > selected.maxSize) {
-      throw new DfuError('The firmware’s init packet is too large for the lid.');
+      throw new DfuError(
+        `The lid refused the firmware: its init packet is too large for the lid. ${DOWNLOAD_AGAIN}`,
+        ...ARCHIVE,
+      );
     }
     const held = selected.offset === initPacket.length && selected.crc === crc32(initPacket);
     if (!held) {
