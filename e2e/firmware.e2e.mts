@@ -3,8 +3,9 @@
  * web build's simulated lid: the check from the settings screen, the download with its
  * percentage (the page's network throttled so that it takes a few seconds), a reload between
  * download and install, a cancelled download, the installation through the simulated lid's
- * Secure DFU boot loader up to the lid's reconnection with the new version, a tampered archive,
- * and a lid that is already in its boot loader when the screen opens.
+ * Secure DFU boot loader up to the lid's reconnection with the new version, a tampered archive
+ * (refused, removed, downloaded again), downloads that are too large or fail on the way, and a lid
+ * that is already in its boot loader when the screen opens.
  */
 import assert from 'node:assert/strict';
 
@@ -21,6 +22,37 @@ import {
 } from './lidApp.mjs';
 
 const OFFERED = 'Firmware Update v1.10';
+const DOWNLOAD_FAILED = 'Unable to download update';
+
+/** Collects what the page logs as errors, from now on. */
+function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  return errors;
+}
+
+/** The files that the browser's download store holds (opening no database it has not made). */
+const storedDownloads = (page: Page) =>
+  page.evaluate(async () => {
+    const databases = await indexedDB.databases();
+    if (!databases.some((database) => database.name === 'qel-downloads')) return 0;
+    return new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open('qel-downloads');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('files')) return resolve(0);
+        const count = db.transaction('files').objectStore('files').count();
+        count.onsuccess = () => {
+          db.close();
+          resolve(count.result);
+        };
+        count.onerror = () => reject(count.error);
+      };
+    });
+  });
 
 async function connected(page: Page): Promise<void> {
   await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
@@ -150,6 +182,7 @@ export const tests: E2eTest[] = [
   {
     name: 'install with its percentage, success, the lid reconnects with 1.10 and nothing is newer',
     async run({ page, baseUrl, screenshot }) {
+      const errors = consoleErrors(page);
       await signedInAtUpdates(page, baseUrl, 'firmware-install');
       await downloaded(page);
       await installs(page);
@@ -166,24 +199,98 @@ export const tests: E2eTest[] = [
       await text(page, 'QEL v1.10').waitFor();
       assert.equal(await page.getByRole('button', { name: 'Download', exact: true }).count(), 0);
       await screenshot('firmware-06-nothing-newer');
+      assert.deepEqual(
+        errors.filter((line) => /update failed|not connected/i.test(line)),
+        [],
+        'a good update logs no error',
+      );
+      assert.equal(await storedDownloads(page), 0, 'the installed archive is gone');
     },
   },
   {
-    name: 'a tampered archive ends in "Unable to complete DFU process" with Install offered again',
+    name: 'a tampered archive is refused in words, removed, and can be downloaded again',
     async run({ page, baseUrl, screenshot }) {
       await signedInAtUpdates(page, baseUrl, 'firmware-tampered');
       await panelButton(page, 'Tamper next download').click();
       await downloaded(page);
+      assert.equal(await storedDownloads(page), 1);
       await page.getByRole('button', { name: 'Install', exact: true }).click();
       await text(page, 'Installing update...').waitFor(LONG);
-      // The banner's name is its title and the boot loader's refusal.
-      const refusal = page.getByRole('alert', { name: /^Unable to complete DFU process\. \S/ });
+      // The banner's name is its title and what happened, in words, with what to do.
+      const refusal = page.getByRole('alert', {
+        name: /^Unable to complete DFU process\. The lid refused the firmware: .*Please download the update again\.$/,
+      });
       await refusal.waitFor(INSTALL);
+      const name =
+        (await refusal.getAttribute('aria-label')) ?? (await refusal.textContent()) ?? '';
+      assert.doesNotMatch(name, /0x|Secure DFU error/, 'no codes on screen');
       await screenshot('firmware-07-tampered-refused');
-      await text(page, 'Update ready to install.').waitFor(LONG);
-      assert.ok(await page.getByRole('button', { name: 'Install', exact: true }).isVisible());
+      // The refused archive is gone: Download is offered, and a line says what failed.
+      await text(page, 'A firmware update is available:').waitFor(LONG);
+      assert.equal(await page.getByRole('button', { name: 'Install', exact: true }).count(), 0);
+      assert.equal(await storedDownloads(page), 0, 'the refused archive was removed');
+      await refusal.waitFor({ state: 'detached', ...LONG });
+      await page
+        .getByText(/^Unable to complete DFU process: The lid refused the firmware/)
+        .waitFor();
       assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid still runs 1.4');
-      await screenshot('firmware-08-tampered-install-again');
+      await screenshot('firmware-08-tampered-download-again');
+
+      // The next step: the archive is downloaded again, untampered this time.
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await text(page, 'Update ready to install.').waitFor(LONG);
+      assert.equal(await page.getByText(/^Unable to complete DFU process:/).count(), 0);
+      assert.equal(await storedDownloads(page), 1);
+      await screenshot('firmware-08b-tampered-downloaded-again');
+    },
+  },
+  {
+    name: 'downloads too large or failing on the way end in plain words, keeping nothing',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtUpdates(page, baseUrl, 'firmware-bounded');
+      await text(page, 'A firmware update is available:').waitFor(LONG);
+      const cases: [string, Parameters<Page['route']>[1], string][] = [
+        [
+          'an answer of 400 MB',
+          (route) =>
+            route.fulfill({
+              status: 200,
+              contentType: 'application/zip',
+              headers: { 'Content-Length': String(400 * 1024 * 1024) },
+              body: Buffer.alloc(1024),
+            }),
+          'The firmware archive is larger than 10 MB, more than a lid takes.',
+        ],
+        [
+          'an answer just over 10 MB',
+          (route) =>
+            route.fulfill({
+              status: 200,
+              contentType: 'application/zip',
+              body: Buffer.alloc(10 * 1024 * 1024 + 1),
+            }),
+          'The firmware archive is larger than 10 MB, more than a lid takes.',
+        ],
+        [
+          'a connection that is reset',
+          (route) => route.abort('connectionreset'),
+          'The download server could not be reached. Please check the connection and try again.',
+        ],
+      ];
+      for (const [what, answer, words] of cases) {
+        await page.route('**/firmware/*.zip', answer);
+        await page.getByRole('button', { name: 'Download', exact: true }).click();
+        await banner(page, DOWNLOAD_FAILED, words).waitFor(LONG);
+        await text(page, 'A firmware update is available:').waitFor(LONG);
+        await text(page, `${DOWNLOAD_FAILED}: ${words}`).waitFor();
+        assert.equal(await storedDownloads(page), 0, `${what}: nothing kept`);
+        await page.unroute('**/firmware/*.zip');
+        await banner(page, DOWNLOAD_FAILED, words).waitFor({ state: 'detached', ...LONG });
+      }
+      await screenshot('firmware-11-download-refused');
+      // The real archive still comes down.
+      await page.getByRole('button', { name: 'Download', exact: true }).click();
+      await text(page, 'Update ready to install.').waitFor(LONG);
     },
   },
   {

@@ -7,7 +7,7 @@ import protobuf from 'protobufjs';
 
 import { buildDevelopmentPackage, DEVELOPMENT_FIRMWARE } from './developmentFirmware';
 import { buildDfuPackage, developmentImage, loadSigningKey, versionNumber } from './dfuPackage';
-import { CommandMessage, PacketMessage } from './initPacket';
+import { CommandMessage, encodeInitCommand, encodeInitPacket, PacketMessage } from './initPacket';
 
 const keyPem = readFileSync(join(__dirname, 'development-only-dfu-signing-key.pem'), 'utf8');
 const publicKey = createPublicKey(keyPem);
@@ -35,8 +35,9 @@ function readArchive(zip: Uint8Array) {
   const dat = files[dat_file];
   const signed = rawFields(rawFields(dat).get(2) as Uint8Array);
   const command = signed.get(1) as Uint8Array;
+  const initCommand = rawFields(command).get(2) as Uint8Array;
   const signature = signed.get(3) as Uint8Array;
-  return { files, image, dat, command, signature, signatureType: signed.get(2) };
+  return { files, image, dat, command, initCommand, signature, signatureType: signed.get(2) };
 }
 
 /** r‖s in the usual big-endian order, from the little-endian halves the package stores. */
@@ -72,6 +73,8 @@ describe('development DFU packages', () => {
         hw_version: 3,
         sd_req: [0x0100],
         type: 'APPLICATION',
+        sd_size: 0,
+        bl_size: 0,
         app_size: 5000,
         hash: { hash_type: 'SHA256', hash: expect.anything() },
         is_debug: false,
@@ -80,17 +83,22 @@ describe('development DFU packages', () => {
     expect(Buffer.from(init.init.hash.hash)).toEqual(hash);
   });
 
-  it('is signed over the serialized command, each signature half little-endian', () => {
+  it('is signed over the serialized init command alone, each signature half little-endian', () => {
     const archive = readArchive(built.zip);
     expect(archive.signatureType).toBe(0);
     expect(archive.signature).toHaveLength(64);
+    expect(Buffer.from(archive.initCommand)).toEqual(Buffer.from(built.initCommand));
     const signature = bigEndianSignature(archive.signature);
     const ok = (data: Uint8Array, sig: Buffer) =>
       verify('sha256', data, { key: publicKey, dsaEncoding: 'ieee-p1363' }, sig);
-    expect(ok(archive.command, signature)).toBe(true);
-    // The stored order itself is not a valid big-endian signature, and the signature binds the command.
-    expect(ok(archive.command, Buffer.from(archive.signature))).toBe(false);
-    const altered = Uint8Array.from(archive.command);
+    expect(ok(archive.initCommand, signature)).toBe(true);
+    // Not over the enclosing command (op code and init command), as Nordic's boot loader hashes
+    // the init command's bytes only.
+    expect(ok(archive.command, signature)).toBe(false);
+    // The stored order itself is not a valid big-endian signature, and the signature binds the
+    // init command.
+    expect(ok(archive.initCommand, Buffer.from(archive.signature))).toBe(false);
+    const altered = Uint8Array.from(archive.initCommand);
     altered[altered.length - 1] ^= 1;
     expect(ok(altered, signature)).toBe(false);
     // protobufjs reads the same packet as the raw walk above.
@@ -108,7 +116,40 @@ describe('development DFU packages', () => {
     });
     const fields = rawFields(unsigned.initPacket);
     expect([...fields.keys()]).toEqual([1]);
-    expect(Buffer.from(fields.get(1) as Uint8Array)).toEqual(Buffer.from(unsigned.command));
+    const command = rawFields(fields.get(1) as Uint8Array);
+    expect(command.get(1)).toBe(1);
+    expect(Buffer.from(command.get(2) as Uint8Array)).toEqual(Buffer.from(unsigned.initCommand));
+  });
+
+  // Nordic's package tool's own serializations (its protobuf tests): an init command with
+  // fw_version and hw_version 0xffffffff, sd_req [0xffffffff], app_size 1234 and an empty
+  // SHA-256 hash, alone, in an unsigned packet, and signed with "signature bytes go here".
+  const nordicInitCommand = encodeInitCommand({
+    fwVersion: 0xffffffff,
+    hwVersion: 0xffffffff,
+    sdReq: [0xffffffff],
+    appSize: 1234,
+    hashLittleEndian: new Uint8Array(0),
+  });
+  it.each([
+    [
+      'the init command',
+      nordicInitCommand,
+      '08ffffffff0f10ffffffff0f1a05ffffffff0f20002800300038d2094204080312004800',
+    ],
+    [
+      'the unsigned packet',
+      encodeInitPacket(nordicInitCommand, null),
+      '0a280801122408ffffffff0f10ffffffff0f1a05ffffffff0f20002800300038d2094204080312004800',
+    ],
+    [
+      'the signed packet',
+      encodeInitPacket(nordicInitCommand, new TextEncoder().encode('signature bytes go here')),
+      '12450a280801122408ffffffff0f10ffffffff0f1a05ffffffff0f20002800300038d20942040803120048' +
+        '0010001a177369676e617475726520627974657320676f2068657265',
+    ],
+  ])("encodes %s as Nordic's package tool does", (_, bytes, hex) => {
+    expect(Buffer.from(bytes).toString('hex')).toBe(hex);
   });
 
   it.each([

@@ -2,8 +2,8 @@
  * Development firmware archives in Nordic's DFU package format: a zip holding `manifest.json`,
  * which names the application image (`.bin`) and its init packet (`.dat`). The init packet is
  * the Secure DFU init command (firmware and hardware version, type application, image size,
- * SHA-256 of the image) signed with ECDSA P-256 over the serialized command, in the byte order
- * of Nordic's package tool, so a Nordic boot loader holding the matching public key takes it.
+ * SHA-256 of the image) signed with ECDSA P-256 over the serialized init command, in the byte
+ * order of Nordic's package tool, so a Nordic boot loader holding the matching public key takes it.
  *
  * Signatures are deterministic (RFC 6979, @noble/curves) and the zip entries carry a fixed
  * time, so the same inputs always give the same archive bytes.
@@ -14,7 +14,7 @@ import { p256 } from '@noble/curves/nist.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { strToU8, zipSync } from 'fflate';
 
-import { encodeCommand, encodeInitPacket, swapSignatureHalves } from './initPacket';
+import { encodeInitCommand, encodeInitPacket, swapSignatureHalves } from './initPacket';
 
 /**
  * SoftDevice firmware IDs the images require (`sd_req`): the ID the simulated boot loader
@@ -40,8 +40,8 @@ export interface DfuPackage {
   zip: Uint8Array;
   image: Uint8Array;
   initPacket: Uint8Array;
-  /** The serialized command that the signature covers. */
-  command: Uint8Array;
+  /** The serialized init command, the bytes that the signature covers. */
+  initCommand: Uint8Array;
   manifest: { manifest: { application: { bin_file: string; dat_file: string } } };
 }
 
@@ -85,7 +85,7 @@ export function loadSigningKey(pem: string): Uint8Array {
 
 export function buildDfuPackage(options: DfuPackageOptions): DfuPackage {
   const hashLittleEndian = sha256(options.image).reverse();
-  const command = encodeCommand({
+  const initCommand = encodeInitCommand({
     fwVersion: versionNumber(options.version),
     hwVersion: options.hwVersion,
     sdReq: options.sdReq ?? DEFAULT_SD_REQ,
@@ -93,9 +93,9 @@ export function buildDfuPackage(options: DfuPackageOptions): DfuPackage {
     hashLittleEndian,
   });
   const signature = options.signingKey
-    ? swapSignatureHalves(p256.sign(command, options.signingKey))
+    ? swapSignatureHalves(p256.sign(initCommand, options.signingKey))
     : null;
-  const initPacket = encodeInitPacket(command, signature);
+  const initPacket = encodeInitPacket(initCommand, signature);
   const manifest = {
     manifest: {
       application: { bin_file: `${options.name}.bin`, dat_file: `${options.name}.dat` },
@@ -109,5 +109,5 @@ export function buildDfuPackage(options: DfuPackageOptions): DfuPackage {
     },
     { mtime: ZIP_TIME, level: 6 },
   );
-  return { zip, image: options.image, initPacket, command, manifest };
+  return { zip, image: options.image, initPacket, initCommand, manifest };
 }

@@ -2,7 +2,9 @@
  * The Secure DFU init packet: the protobuf messages of Nordic's boot loader (dfu-cc.proto of the
  * nRF5 SDK), encoded and decoded with protobufjs. The packet is a `Packet` holding a
  * `SignedCommand`: the `Command` (op code INIT with the `InitCommand`), the signature type and
- * the signature over the serialized `Command`, exactly as Nordic's package tool writes it.
+ * the signature, exactly as Nordic's package tool writes it. The signature covers the serialized
+ * `InitCommand` alone (the package tool's `InitCommand.SerializeToString()`), not the enclosing
+ * `Command`: the boot loader hashes the bytes of the `init` field inside the packet it received.
  *
  * Byte order as Nordic's tools store it: the SHA-256 hash of the image and each 32-byte half
  * (r, then s) of the ECDSA P-256 signature are reversed (little-endian), because the boot
@@ -64,6 +66,7 @@ message Packet {
 
 const root = protobuf.parse(SCHEMA, { keepCase: true }).root;
 export const CommandMessage = root.lookupType('dfu.Command');
+export const InitCommandMessage = root.lookupType('dfu.InitCommand');
 export const PacketMessage = root.lookupType('dfu.Packet');
 
 export const OP_CODE_INIT = 1;
@@ -83,32 +86,44 @@ export interface InitCommandFields {
   hashLittleEndian: Uint8Array;
 }
 
-/** The serialized `Command` (op code INIT with the init command): the bytes that are signed. */
-export function encodeCommand(fields: InitCommandFields): Uint8Array {
-  const message = CommandMessage.fromObject({
-    op_code: OP_CODE_INIT,
-    init: {
-      fw_version: fields.fwVersion,
-      hw_version: fields.hwVersion,
-      sd_req: fields.sdReq,
-      type: FW_TYPE_APPLICATION,
-      app_size: fields.appSize,
-      hash: { hash_type: HASH_TYPE_SHA256, hash: fields.hashLittleEndian },
-      is_debug: false,
-    },
+/**
+ * The serialized `InitCommand`: the bytes that are signed. Every field is written, the ones at
+ * their default value included (type, SoftDevice and boot loader sizes, `is_debug`), as the
+ * package tool writes them.
+ */
+export function encodeInitCommand(fields: InitCommandFields): Uint8Array {
+  const message = InitCommandMessage.fromObject({
+    fw_version: fields.fwVersion,
+    hw_version: fields.hwVersion,
+    sd_req: fields.sdReq,
+    type: FW_TYPE_APPLICATION,
+    sd_size: 0,
+    bl_size: 0,
+    app_size: fields.appSize,
+    hash: { hash_type: HASH_TYPE_SHA256, hash: fields.hashLittleEndian },
+    is_debug: false,
   });
-  return CommandMessage.encode(message).finish();
+  return InitCommandMessage.encode(message).finish();
 }
 
 /**
- * The init packet: a `Packet` whose `signed_command` holds the command bytes exactly as they were
- * signed and the signature (r and s each little-endian), or an unsigned `Packet` with just the
- * command. An embedded message is a length-delimited field on the wire, so the signed bytes are
- * written as they are rather than encoded a second time.
+ * The init packet: a `Packet` whose `signed_command` holds the `Command` (op code INIT, the init
+ * command exactly as it was signed) and the signature (r and s each little-endian), or an
+ * unsigned `Packet` with just the command. An embedded message is a length-delimited field on the
+ * wire, so the signed bytes are written as they are rather than encoded a second time.
  */
-export function encodeInitPacket(command: Uint8Array, signature: Uint8Array | null): Uint8Array {
+export function encodeInitPacket(
+  initCommand: Uint8Array,
+  signature: Uint8Array | null,
+): Uint8Array {
   const LENGTH_DELIMITED = 2;
   const VARINT = 0;
+  const command = protobuf.Writer.create()
+    .uint32((1 << 3) | VARINT)
+    .uint32(OP_CODE_INIT)
+    .uint32((2 << 3) | LENGTH_DELIMITED)
+    .bytes(initCommand)
+    .finish();
   if (!signature) {
     return protobuf.Writer.create()
       .uint32((1 << 3) | LENGTH_DELIMITED)

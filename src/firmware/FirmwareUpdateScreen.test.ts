@@ -1,4 +1,7 @@
+import { setDebugSink } from '../platform/debugLog';
 import {
+  APPLIED_POLL_MS,
+  APPLIED_WATCH_MS,
   BOOT_LOADER_NOT_FOUND,
   BOOT_LOADER_WAIT_MS,
   NO_LID_FOR_BOOT_LOADER,
@@ -61,6 +64,15 @@ const reportProgress = (h: FirmwareScreenHarness, received: number, total: numbe
   const handle: DownloadHandle = { cancel: jest.fn(async () => {}) };
   h.services.lastDownload.onProgress({ received, total, downloadTask: handle });
   return handle;
+};
+
+const REFUSED =
+  'The lid refused the firmware: its signature is not valid. Please download the update again.';
+const refusal = () => Object.assign(new Error(REFUSED), { isArchiveRefused: true });
+/** The transfer fails as when its last answer was lost while the lid restarted. */
+const failedTransfer: Step = async (h) => {
+  h.dfu.last.answer.reject(new Error('The lid is not in its boot loader.'));
+  await flush();
 };
 
 interface Row {
@@ -274,6 +286,27 @@ const rows: [string, Row][] = [
       to: 'downloaded',
       loading: false,
       also: (h) => expect(h.writes).toEqual([]),
+    },
+  ],
+  [
+    'a download that completes after a log-out (screen gone, nobody signed in) is removed',
+    {
+      from: 'downloading',
+      user: null,
+      reach: async (h) => {
+        await downloading(h);
+        h.screen.screenWillClose();
+      },
+      event: async (h) => {
+        h.services.lastDownload.answer.resolve(PATH);
+        await flush();
+      },
+      to: 'downloading',
+      loading: true,
+      also: (h) => {
+        expect(h.services.removed).toEqual([PATH]);
+        expect(h.writes).toEqual([]);
+      },
     },
   ],
   [
@@ -562,6 +595,131 @@ const rows: [string, Row][] = [
       },
     },
   ],
+  [
+    'Install tapped twice before the redraw, and again during the transfer: one install',
+    {
+      from: 'downloaded',
+      reach: downloaded,
+      event: async (h) => {
+        h.screen._handlePressMainButton();
+        h.screen._handlePressMainButton();
+        await flush();
+        h.lid.restartIntoBootLoader(bootLoaderLid());
+        await flush();
+        await press(h);
+      },
+      to: 'installing',
+      loading: true,
+      also: (h) => {
+        expect(h.lid.calls).toEqual(['enterBootLoader']);
+        expect(h.dfu.starts).toHaveLength(1);
+      },
+    },
+  ],
+  [
+    'the boot loader refuses the archive for its content: removed, forgotten, Download offered',
+    {
+      from: 'installing',
+      reach: installing,
+      event: async (h) => {
+        h.dfu.last.answer.reject(refusal());
+        await flush();
+      },
+      to: 'available',
+      loading: false,
+      also: (h) => {
+        expect(h.banners).toEqual([['Unable to complete DFU process', REFUSED]]);
+        expect(h.services.removed).toEqual([PATH]);
+        expect(h.writes.at(-1)).toEqual(NOTHING_REMEMBERED);
+        expect(h.screen.fields).toMatchObject({
+          downloadedFirmwarePath: undefined,
+          failureNote: `Unable to complete DFU process: ${REFUSED}`,
+        });
+        expect(h.screen._getMainButtonTitle()).toBe('Download');
+      },
+    },
+  ],
+  [
+    'a failed transfer that leaves the banner and a line on the screen',
+    {
+      from: 'installing',
+      reach: installing,
+      event: failedTransfer,
+      to: 'downloaded',
+      loading: false,
+      also: (h) => {
+        expect(h.screen.fields.failureNote).toBe(
+          'Unable to complete DFU process: The lid is not in its boot loader.',
+        );
+        expect(h.services.removed).toEqual([]);
+      },
+    },
+  ],
+  [
+    'the transfer fails while the lid already runs the offered version: installed, no banner',
+    {
+      from: 'installing',
+      reach: async (h) => {
+        await installing(h);
+        h.lid.connectedDevice = appLid(1, 10);
+      },
+      event: failedTransfer,
+      to: 'installed',
+      loading: false,
+      also: (h) => {
+        expect(h.banners).toEqual([]);
+        expect(h.screen.fields.currentFirmwareVersion).toBe('1.10');
+        expect(h.services.removed).toEqual([PATH]);
+        expect(h.writes.at(-1)).toEqual(NOTHING_REMEMBERED);
+        expect(h.lid.calls).toEqual(['enterBootLoader']);
+      },
+    },
+  ],
+  [
+    'the transfer fails and the lid comes back running the offered version: installed',
+    {
+      from: 'downloaded',
+      reach: async (h) => {
+        await installing(h);
+        await failedTransfer(h);
+      },
+      event: async (h) => {
+        h.advance(APPLIED_POLL_MS);
+        expect(h.screen.fields.updateState).toBe('downloaded');
+        h.lid.connectedDevice = appLid(1, 10);
+        h.advance(APPLIED_POLL_MS);
+        await flush();
+      },
+      to: 'installed',
+      loading: false,
+      also: (h) => {
+        expect(h.screen.fields.failureNote).toBeUndefined();
+        expect(h.services.removed).toEqual([PATH]);
+        expect(h.timers.size).toBe(0);
+      },
+    },
+  ],
+  [
+    'the transfer fails and the lid comes back with its old version: the watch ends',
+    {
+      from: 'downloaded',
+      reach: async (h) => {
+        await installing(h);
+        await failedTransfer(h);
+      },
+      event: async (h) => {
+        h.lid.connectedDevice = appLid(1, 9);
+        for (let ms = 0; ms < APPLIED_WATCH_MS; ms += APPLIED_POLL_MS) h.advance(APPLIED_POLL_MS);
+        await flush();
+      },
+      to: 'downloaded',
+      loading: false,
+      also: (h) => {
+        expect(h.timers.size).toBe(0);
+        expect(h.services.removed).toEqual([]);
+      },
+    },
+  ],
 ];
 
 describe('FirmwareUpdateScreen transitions', () => {
@@ -634,6 +792,22 @@ describe('FirmwareUpdateScreen progress, buttons and leaving', () => {
     h.screen._back();
     expect(h.goBack).toHaveBeenCalledTimes(leaves ? 1 : 0);
     expect(h.screen.isBackDisabled).toBe(!leaves);
+  });
+
+  it('logs no error for a good update whose boot-loader link has already ended', async () => {
+    const logged: string[] = [];
+    setDebugSink((level, ...parts) => logged.push(`${level}: ${parts.join(' ')}`));
+    try {
+      const h = firmwareScreenHarness({ device: appLid() });
+      await installing(h);
+      h.lid.disconnectFailure = new Error('Device lid-dfu is not connected');
+      h.dfu.last.answer.resolve();
+      await flush();
+      expect(h.lid.calls).toEqual(['enterBootLoader', 'disconnectDevice', 'connectToDevice']);
+      expect(logged.filter((line) => line.startsWith('error'))).toEqual([]);
+    } finally {
+      setDebugSink(undefined);
+    }
   });
 
   it('leaving during the boot-loader search stops it, also without the back arrow', async () => {

@@ -18,9 +18,17 @@
  * all, the installation fails like a failed transfer, boot-loader mode is left and the lid link
  * reconnects. After a successful transfer the file removal, the disconnect and the reconnect each
  * run even when the step before failed (a boot-loader lid's disconnect fails, for one).
+ *
+ * A failed installation leaves a line on the screen (`failureNote`) after its banner. An archive
+ * that the boot loader refused for its content (or that cannot be read) is removed and forgotten,
+ * and the screen offers Download again. A failed installation after which the lid shows up
+ * running the offered version (the transfer's last answer was lost while the lid restarted into
+ * it) is an installed update: the controller watches the lid link for that for
+ * `APPLIED_WATCH_MS`. One installation at a time: a tap while one runs does nothing.
  */
 import type { Device } from '../platform/ble';
-import { debugError } from '../platform/debugLog';
+import { debugError, debugLog } from '../platform/debugLog';
+import { isArchiveRefusal } from '../platform/dfu';
 import { showBanner } from '../platform/banner';
 import type { BootLoaderConnectHandler } from '../lid/LidManager';
 import { ObjectStore } from '../storage/ObjectStore';
@@ -61,6 +69,8 @@ export interface FirmwareUpdateFields {
   /** Percentage of the DFU procedure done. */
   dfuProgress: number | undefined;
   downloadTask: DownloadHandle | undefined;
+  /** What the last failed download or installation said, kept on the screen after its banner. */
+  failureNote: string | undefined;
 }
 
 /** What the controller uses of the lid manager. */
@@ -119,6 +129,9 @@ export const NO_LID_FOR_BOOT_LOADER =
   'The lid is not connected. Please connect to the Zev lid and try again.';
 export const BOOT_LOADER_NOT_FOUND =
   'The lid did not restart into its boot loader. Please try again.';
+/** After a failed installation, how long the lid is watched for running the offered version. */
+export const APPLIED_WATCH_MS = 60_000;
+export const APPLIED_POLL_MS = 1_000;
 
 const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
@@ -148,6 +161,8 @@ export class FirmwareUpdateScreen {
   private isClosed = false;
   /** This screen set the lid manager's boot-loader mode and has not left it since. */
   private isSearchingBootLoader = false;
+  /** The timer of the watch for the offered version after a failed installation. */
+  private appliedWatch: unknown;
 
   constructor(dependencies: FirmwareUpdateDependencies) {
     this.lid = dependencies.lid;
@@ -173,6 +188,7 @@ export class FirmwareUpdateScreen {
       downloadProgress: undefined,
       dfuProgress: undefined,
       downloadTask: undefined,
+      failureNote: undefined,
     };
   }
 
@@ -204,6 +220,7 @@ export class FirmwareUpdateScreen {
   screenWillClose(): void {
     if (this.isClosed) return;
     this.isClosed = true;
+    this.stopAppliedWatch();
     this.dfu.deinit();
     // Leaving by other means than `_back` (a system back gesture) still ends this screen's search.
     if (this.isSearchingBootLoader) this._leaveBootLoaderMode();
@@ -242,6 +259,8 @@ export class FirmwareUpdateScreen {
 
   readonly _handlePressMainButton = (): void => {
     const { isStateLoading, updateState } = this.fields;
+    // The button is hidden while installing; a tap that came before the redraw does nothing.
+    if (updateState === 'installing') return;
     if (isStateLoading) void this._cancel();
     else if (updateState === 'available') void this._downloadUpdate();
     else if (updateState === 'downloaded') void this._installUpdate();
@@ -320,14 +339,25 @@ export class FirmwareUpdateScreen {
     const url = this.fields.availableFirmwareUrl;
     if (url === undefined) return;
     const version = this.fields.availableFirmwareVersion;
-    this.set({ updateState: 'downloading', prevUpdateState: 'available', isStateLoading: true });
+    this.set({
+      updateState: 'downloading',
+      prevUpdateState: 'available',
+      isStateLoading: true,
+      failureNote: undefined,
+    });
     let path: string;
     try {
       path = await this.service.downloadUpdate(url, this._handleDownloadProgress);
     } catch (error) {
       if (messageOf(error) === CANCELED) return;
       this.banner(DOWNLOAD_FAILED, messageOf(error));
+      this.set({ failureNote: `${DOWNLOAD_FAILED}: ${messageOf(error)}` });
       await this._cancel();
+      return;
+    }
+    if (this.isClosed && this._signedInUser() === undefined) {
+      // Completed after a log-out: nobody will ever take this file.
+      detach(this.service.removeTempFile(path), 'Removing a download after log-out failed');
       return;
     }
     this.set({
@@ -351,6 +381,15 @@ export class FirmwareUpdateScreen {
     }
   }
 
+  private _signedInUser(): User | undefined {
+    try {
+      return this.getUser();
+    } catch (error) {
+      debugError('Reading the signed-in user failed', messageOf(error));
+      return undefined;
+    }
+  }
+
   readonly _handleDownloadProgress = ({ received, total, downloadTask }: DownloadProgress) => {
     // A server that does not announce the length gives no fraction (and no percentage).
     this.set({ downloadProgress: total > 0 ? received / total : undefined, downloadTask });
@@ -369,8 +408,14 @@ export class FirmwareUpdateScreen {
 
   async _installUpdate(): Promise<void> {
     const path = this.fields.downloadedFirmwarePath;
-    if (path === undefined) return;
-    this.set({ updateState: 'installing', prevUpdateState: 'downloaded', isStateLoading: true });
+    if (path === undefined || this.fields.updateState === 'installing') return;
+    this.stopAppliedWatch();
+    this.set({
+      updateState: 'installing',
+      prevUpdateState: 'downloaded',
+      isStateLoading: true,
+      failureNote: undefined,
+    });
     if (this.fields.isInDFUMode) {
       await this._startDFU(path, this.lid.connectedDevice);
       return;
@@ -422,8 +467,7 @@ export class FirmwareUpdateScreen {
     try {
       await this.dfu.startDFU(device.id, path);
     } catch (error) {
-      this.banner(DFU_FAILED, messageOf(error));
-      await this._cancel();
+      await this._installFailed(path, device, version, error);
       return;
     }
     this.set({
@@ -433,17 +477,119 @@ export class FirmwareUpdateScreen {
       currentFirmwareVersion: version,
     });
     // Each step runs whatever became of the one before; the screen already asks to reconnect.
-    const steps: [string, () => Promise<void>][] = [
-      ['Removing the installed archive failed', () => this._deleteFirmwareFile(path)],
-      ['Disconnecting after the update failed', () => this.lid.disconnectDevice()],
-      ['Reconnecting after the update failed', () => this.lid.connectToDevice()],
+    // The boot loader's link has ended with its restart, so the disconnect often fails: no fault
+    // of a good update, and no error in the log.
+    const steps: [string, () => Promise<void>, typeof debugLog][] = [
+      ['Removing the installed archive failed', () => this._deleteFirmwareFile(path), debugError],
+      ['Disconnecting after the update failed', () => this.lid.disconnectDevice(), debugLog],
+      ['Reconnecting after the update failed', () => this.lid.connectToDevice(), debugError],
     ];
-    for (const [what, step] of steps) {
+    for (const [what, step, log] of steps) {
       try {
         await step();
       } catch (error) {
-        debugError(what, messageOf(error));
+        log(what, messageOf(error));
       }
+    }
+  }
+
+  /**
+   * A failed transfer: installed after all when the lid runs the offered version; otherwise the
+   * banner, the line that stays, and back to "downloaded", or to "available" with the archive
+   * removed when the boot loader refused it for its content. Meanwhile the lid is watched.
+   */
+  private async _installFailed(
+    path: string,
+    device: Device,
+    version: string | undefined,
+    error: unknown,
+  ): Promise<void> {
+    if (this._runsOfferedVersion(version, device)) {
+      debugLog('The transfer failed, but the lid runs the offered version', messageOf(error));
+      await this._appliedAfterAll(path, version);
+      return;
+    }
+    this.banner(DFU_FAILED, messageOf(error));
+    this.set({ failureNote: `${DFU_FAILED}: ${messageOf(error)}` });
+    if (isArchiveRefusal(error)) await this._forgetRefusedArchive(path);
+    await this._cancel();
+    this._watchForAppliedVersion(path, device, version);
+  }
+
+  /**
+   * The lid link holds a lid other than the transfer's boot-loader device that advertises the
+   * offered version as its application's.
+   */
+  private _runsOfferedVersion(version: string | undefined, dfuDevice: Device): boolean {
+    const held = this.lid.connectedDevice;
+    if (version === undefined || !held || this.lid.isDFUMode) return false;
+    if (held === dfuDevice || held.manufacturerData === dfuDevice.manufacturerData) return false;
+    return this.lid.getConnectedDeviceFirmwareVersion() === version;
+  }
+
+  private _watchForAppliedVersion(path: string, device: Device, version: string | undefined) {
+    this.stopAppliedWatch();
+    let waited = 0;
+    const look = () => {
+      this.appliedWatch = undefined;
+      if (this.isClosed || this.fields.updateState === 'installing') return;
+      if (this._runsOfferedVersion(version, device)) {
+        void this._appliedAfterAll(path, version);
+        return;
+      }
+      waited += APPLIED_POLL_MS;
+      if (waited < APPLIED_WATCH_MS) this.appliedWatch = this.setTimer(look, APPLIED_POLL_MS);
+    };
+    this.appliedWatch = this.setTimer(look, APPLIED_POLL_MS);
+  }
+
+  private stopAppliedWatch(): void {
+    if (this.appliedWatch === undefined) return;
+    this.clearTimer(this.appliedWatch);
+    this.appliedWatch = undefined;
+  }
+
+  /** The lid runs the offered version: installed, and the archive and its memory go. */
+  private async _appliedAfterAll(path: string, version: string | undefined): Promise<void> {
+    this.stopAppliedWatch();
+    this.set({
+      updateState: 'installed',
+      prevUpdateState: 'installed',
+      isStateLoading: false,
+      downloadedFirmwarePath: undefined,
+      dfuProgress: undefined,
+      currentFirmwareVersion: version,
+      failureNote: undefined,
+    });
+    try {
+      await this._deleteFirmwareFile(path);
+    } catch (error) {
+      debugError('Removing the installed archive failed', messageOf(error));
+    }
+  }
+
+  /** A refused archive can never be installed: it is removed and forgotten, Download offered. */
+  private async _forgetRefusedArchive(path: string): Promise<void> {
+    this.set({
+      downloadedFirmwarePath: undefined,
+      prevUpdateState: this.fields.availableFirmwareUrl === undefined ? 'unavailable' : 'available',
+    });
+    try {
+      await this.service.removeTempFile(path);
+    } catch (error) {
+      debugError('Removing the refused archive failed', messageOf(error));
+    }
+    try {
+      const user = this.getUser();
+      if (user?.downloadedUpdatePath === path) {
+        this.writeUser(() => {
+          user.isUpdateDownloaded = false;
+          user.downloadedUpdateVersion = '';
+          user.downloadedUpdatePath = '';
+        });
+      }
+    } catch (error) {
+      debugError('Forgetting the refused archive failed', messageOf(error));
     }
   }
 

@@ -19,7 +19,12 @@ import { SessionStore } from '../storage/SessionStore';
 import { User } from '../storage/User';
 import { archiveBytes } from './archiveFixtures';
 import { NOT_AN_ARCHIVE } from './firmwareArchive';
-import { FirmwareUpdateService, type DownloadProgress } from './FirmwareUpdateService';
+import {
+  DOWNLOAD_TOO_LARGE,
+  FirmwareUpdateService,
+  MAX_DOWNLOAD_BYTES,
+  type DownloadProgress,
+} from './FirmwareUpdateService';
 
 // Bytes that do not compress, so the archive arrives in several chunks.
 const IMAGE = new Uint8Array(randomBytes(300_000));
@@ -61,6 +66,10 @@ beforeAll(async () => {
   })) {
     app.post(`/odd/${name}/firmware_updates/check`, async () => answer);
   }
+  // An archive just over the bound: refused by its announced length before its body is read.
+  app.get('/huge.zip', async (_, reply) =>
+    reply.type('application/zip').send(Buffer.alloc(MAX_DOWNLOAD_BYTES + 1)),
+  );
   origin = await app.listen({ host: '127.0.0.1', port: 0 });
   previousFiles = getFileDownload();
 });
@@ -174,6 +183,16 @@ describe('downloadUpdate against the development service', () => {
   it('fails with the status for a 404 and stores nothing', async () => {
     const failure = FirmwareUpdateService.downloadUpdate(`${origin}/firmware/none.zip`, () => {});
     await expect(failure).rejects.toThrow('The server answered with status 404.');
+    expect(await readdir(downloadDir)).toEqual([]);
+  });
+
+  it('refuses an archive over 10 MB in words, keeping nothing', async () => {
+    const reports: DownloadProgress[] = [];
+    const failure = FirmwareUpdateService.downloadUpdate(`${origin}/huge.zip`, (p) =>
+      reports.push(p),
+    );
+    await expect(failure).rejects.toThrow(DOWNLOAD_TOO_LARGE);
+    expect(reports).toEqual([]);
     expect(await readdir(downloadDir)).toEqual([]);
   });
 

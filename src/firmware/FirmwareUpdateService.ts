@@ -5,14 +5,19 @@
  *
  * A downloaded file is kept only when it is a firmware archive (firmwareArchive.ts): an error
  * page, a truncated or oversized zip is removed again and the download fails, so nothing but an
- * archive ever reaches the DFU procedure.
+ * archive ever reaches the DFU procedure. The download itself is bounded (`MAX_DOWNLOAD_BYTES`):
+ * a longer answer is refused as it comes, before it fills memory or the disk.
  */
 import { getHttpClient } from '../api/ApiClient';
 import { ApiError } from '../api/errors';
 import { getAppVersionName } from '../platform/appInfo';
 import { debugError } from '../platform/debugLog';
-import { getFileDownload, type FileDownloadTask } from '../platform/fileDownload';
-import { readFirmwareArchive } from './firmwareArchive';
+import {
+  DownloadTooLargeError,
+  getFileDownload,
+  type FileDownloadTask,
+} from '../platform/fileDownload';
+import { FirmwareArchiveError, readFirmwareArchive } from './firmwareArchive';
 
 /** The server's verdict: "available" (with `url` and `version`), "update-required", or other. */
 export interface UpdateCheckResult {
@@ -34,8 +39,15 @@ export interface DownloadProgress {
 export const CHECK_PATH = '/firmware_updates/check';
 export const INVALID_UPDATE_STATUS = 'Invalid update status.';
 export const ARCHIVE_EXTENSION = 'zip';
+/** The largest firmware archive the app downloads. */
+export const MAX_DOWNLOAD_BYTES = 10 * 1024 * 1024;
+export const DOWNLOAD_TOO_LARGE =
+  'The firmware archive is larger than 10 MB, more than a lid takes.';
 
 const optionalText = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+const tooLargeInWords = (error: unknown) =>
+  error instanceof DownloadTooLargeError ? new FirmwareArchiveError(DOWNLOAD_TOO_LARGE) : error;
 
 export class FirmwareUpdateService {
   private constructor() {}
@@ -65,8 +77,9 @@ export class FirmwareUpdateService {
   /**
    * Downloads the archive at `url` (as the server gave it; no account headers or token) into a
    * temporary "zip" file and gives its path. Fails with "canceled" when cancelled through the
-   * handle of a progress report, with the status for a non-2xx answer, and with the archive
-   * check's message for a file that is not a firmware archive.
+   * handle of a progress report, with the status for a non-2xx answer, with `DOWNLOAD_TOO_LARGE`
+   * for an answer over `MAX_DOWNLOAD_BYTES`, and with the archive check's message for a file that
+   * is not a firmware archive.
    */
   static async downloadUpdate(
     url: string,
@@ -75,17 +88,23 @@ export class FirmwareUpdateService {
     const files = getFileDownload();
     const task: FileDownloadTask = files.createDownloadTask(url, {
       extension: ARCHIVE_EXTENSION,
+      maxBytes: MAX_DOWNLOAD_BYTES,
       onProgress: ({ bytesWritten, totalBytes }) =>
         onProgress({ received: bytesWritten, total: totalBytes, downloadTask: task }),
     });
-    const path = await task.downloadAsync();
+    let path: string;
     try {
-      readFirmwareArchive(await files.readFile(path));
+      path = await task.downloadAsync();
+    } catch (error) {
+      throw tooLargeInWords(error);
+    }
+    try {
+      readFirmwareArchive(await files.readFile(path, { maxBytes: MAX_DOWNLOAD_BYTES }));
     } catch (error) {
       await files.deleteFile(path).catch((failure: unknown) => {
         debugError('Removing a refused download failed', failure);
       });
-      throw error;
+      throw tooLargeInWords(error);
     }
     return path;
   }

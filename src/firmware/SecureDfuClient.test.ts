@@ -20,6 +20,7 @@ import { SimulatedCentral } from '../sim/SimulatedCentral';
 import { SimulatedLid } from '../sim/SimulatedLid';
 import { SimulatedRadio, type SimulatedRadioOptions } from '../sim/SimulatedRadio';
 import { base64ToBytes, littleEndianToUint } from '../sim/simBytes';
+import { initPacketFirmwareVersion } from './dfuArchive';
 import { SecureDfuClient, type SecureDfuClientOptions } from './SecureDfuClient';
 
 const devKey = loadSigningKey(
@@ -333,13 +334,20 @@ describe('SecureDfuClient with the simulated boot loader', () => {
     ['an unsigned init packet', () => archive({ key: null }), 0x08, 'not signed'],
     ['firmware for other hardware', () => archive({ hwVersion: 2 }), 0x06, 'other lid hardware'],
     ['older firmware than the lid runs', () => archive({ version: '1.3' }), 0x05, 'newer firmware'],
-  ])('refuses %s with its extended error', async (_, make, code, words) => {
+  ])('refuses %s with its extended error, in words', async (_, make, code, words) => {
     const { lid, run } = setUp();
     const outcome = await run(make());
     expect(outcome.ok).toBe(false);
     if (outcome.ok) return;
-    expect(outcome.error).toMatchObject({ dfuResult: 0x0b, dfuExtendedError: code });
+    expect(outcome.error).toMatchObject({
+      dfuResult: 0x0b,
+      dfuExtendedError: code,
+      isArchiveRefused: true,
+    });
     expect(outcome.error.message).toContain(words);
+    // What to do, and no codes: those go to the debug log.
+    expect(outcome.error.message).toMatch(/Please download the update again\.$/);
+    expect(outcome.error.message).not.toMatch(/0x|error/i);
     expect(lid.mode).toBe('boot-loader');
     expect(lid.bootLoader.lastRefusal).toEqual({ result: 0x0b, extended: code });
   });
@@ -351,7 +359,11 @@ describe('SecureDfuClient with the simulated boot loader', () => {
     const outcome = await run(cut);
     expect(outcome).toMatchObject({
       ok: false,
-      error: { dfuResult: 0x05, message: expect.stringContaining('init packet is not valid') },
+      error: {
+        dfuResult: 0x05,
+        isArchiveRefused: true,
+        message: expect.stringContaining('init packet is not valid'),
+      },
     });
     expect(lid.mode).toBe('boot-loader');
   });
@@ -370,8 +382,66 @@ describe('SecureDfuClient with the simulated boot loader', () => {
     const outcome = await damaged.run(zip.slice(0, zip.length - 200));
     expect(outcome).toMatchObject({
       ok: false,
-      error: { message: 'The firmware archive is damaged.' },
+      error: {
+        message: 'The firmware archive is damaged. Please download the update again.',
+        isArchiveRefused: true,
+      },
     });
+  });
+
+  /** Drops the link right after the last object's execute has reached the boot loader. */
+  function dropAfterFinalExecute(lid: SimulatedLid) {
+    const write = lid.bootLoader.write.bind(lid.bootLoader);
+    let dropped = false;
+    lid.bootLoader.write = (characteristicUUID, value, withResponse) => {
+      write(characteristicUUID, value, withResponse);
+      const { received, total } = lid.bootLoader.progress;
+      const isExecute = base64ToBytes(value)[0] === 0x04;
+      if (
+        !dropped &&
+        characteristicUUID.startsWith('8ec90001') &&
+        isExecute &&
+        received === total
+      ) {
+        dropped = true;
+        lid.dropLink();
+      }
+    };
+    return () => dropped;
+  }
+
+  // The boot loader took the image and restarts into it, but its answer to the last execute
+  // never arrived: the lid showing up with the archive's version is the success it is.
+  it.each([
+    ['the new version: a success', undefined, { ok: true }],
+    [
+      'another version: a failure',
+      () => 0x0104,
+      { ok: false, error: { message: 'The lid did not start the new firmware.' } },
+    ],
+  ])(
+    'after a link lost at the last execute, finds the lid running %s',
+    async (_, versionOf, end) => {
+      const { lid, run, states } = setUp(versionOf ? { applicationVersionOf: versionOf } : {});
+      const dropped = dropAfterFinalExecute(lid);
+      expect(await run(archive())).toMatchObject(end);
+      expect(dropped()).toBe(true);
+      expect(lid.mode).toBe('normal');
+      expect(advertisedVersion(lid)).toEqual([1, 10]);
+      expect(states.at(-1)).toBe(end.ok ? 'DFU_COMPLETED' : 'DFU_FAILED');
+    },
+  );
+
+  it('fails after a link lost at the last execute when the lid does not come back', async () => {
+    const { lid, run, clock } = setUp({ attempts: 1 });
+    dropAfterFinalExecute(lid);
+    const started = clock.now();
+    const outcome = await run(archive(), () => {
+      if (lid.mode === 'normal') lid.setInRange(false);
+    });
+    expect(outcome.ok).toBe(false);
+    // Looked for during the restart bound, more than the one connection `attempts` allows.
+    expect(clock.now() - started).toBeGreaterThanOrEqual(10_000);
   });
 
   it.each([1, 2])(
@@ -438,5 +508,24 @@ describe('SecureDfuClient with the simulated boot loader', () => {
       client.startDFU({ deviceAddress: lid.id, filePath: '/tmp/update.zip' }),
     ).rejects.toThrow('A firmware update is already running.');
     expect(await running).toEqual({ ok: true });
+  });
+});
+
+describe('initPacketFirmwareVersion', () => {
+  const initPacket = (key: Uint8Array | null) =>
+    buildDfuPackage({
+      name: 'app',
+      image: developmentImage('1.10', 3, 100),
+      version: '1.10',
+      hwVersion: 3,
+      signingKey: key,
+    }).initPacket;
+  it.each([
+    ['a signed packet', initPacket(devKey), 0x010a],
+    ['an unsigned packet', initPacket(null), 0x010a],
+    ['a truncated packet', initPacket(devKey).slice(0, 30), undefined],
+    ['no packet', new Uint8Array(0), undefined],
+  ])('reads %s', (_, packet, version) => {
+    expect(initPacketFirmwareVersion(packet)).toBe(version);
   });
 });

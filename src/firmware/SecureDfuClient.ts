@@ -22,8 +22,17 @@
  *    and restarts into it, which ends the link.
  *
  * A link lost on the way is taken up again (up to `attempts` connections), resuming where the
- * boot loader stands. Every failure rejects with an `Error` whose message can be shown to the
- * user; a refusal of the boot loader also carries `dfuResult` and `dfuExtendedError`, its codes.
+ * boot loader stands. A link lost once the last object's execute has gone out, before its answer,
+ * is most often the boot loader restarting into the image it took: the client then keeps looking
+ * for the lid (for `restartTimeoutMs`) and ends in success when it shows up running its
+ * application at the version of the archive's init command, or resumes when it is still in its
+ * boot loader.
+ *
+ * Every failure rejects with an `Error` whose message can be shown to the user: what happened
+ * and what to do, without codes. A refusal of the boot loader also carries `dfuResult` and
+ * `dfuExtendedError`, its codes (written to the debug log too), and `isArchiveRefused` when it was
+ * the archive's content (signature, hash, hardware, version, size) that was refused, as when the
+ * archive cannot be read: another try with the same archive cannot succeed.
  * The client has no abort of its own: installSecureDfu.ts aborts a transfer by ending its link.
  */
 import { base64ToHex, bytesToHex, hexToBase64, hexToBytes } from '../lid/FrameCodec';
@@ -32,8 +41,10 @@ import {
   BleErrorCode,
   type BleError,
   type BleManagerPort,
+  type Device,
   type Subscription,
 } from '../platform/bleTypes';
+import { debugLog } from '../platform/debugLog';
 import type {
   DfuProcedure,
   DfuProgressEvent,
@@ -43,7 +54,13 @@ import type {
   DfuStateEvent,
   DfuStateListener,
 } from '../platform/dfu';
-import { Crc32, crc32, readDfuArchive, type DfuArchive } from './dfuArchive';
+import {
+  Crc32,
+  crc32,
+  initPacketFirmwareVersion,
+  readDfuArchive,
+  type DfuArchive,
+} from './dfuArchive';
 
 const bytesToBase64 = (bytes: Uint8Array) => hexToBase64(bytesToHex(bytes));
 const base64ToBytes = (text: string) => hexToBytes(base64ToHex(text));
@@ -65,66 +82,108 @@ const OBJECT_DATA = 0x02;
 const RESULT_SUCCESS = 0x01;
 const RESULT_EXT_ERROR = 0x0b;
 
-/** Messages for the boot loader's result codes. */
-const RESULT_MESSAGES: Record<number, string> = {
-  0x02: 'The lid’s boot loader does not know a request of the update.',
-  0x03: 'The lid’s boot loader refused a request of the update.',
-  0x04: 'The firmware is too large for the lid.',
-  0x05: 'The firmware’s init packet is not valid.',
-  0x07: 'The lid’s boot loader does not take this kind of update.',
-  0x08: 'The lid’s boot loader refused a step of the update.',
-  0x0a: 'The lid’s boot loader failed to take the update.',
+const TRY_AGAIN = 'Please try the installation again.';
+const DOWNLOAD_AGAIN = 'Please download the update again.';
+
+/**
+ * What the boot loader's result codes say, and whether it refused the archive's content (then
+ * only another archive can help).
+ */
+const RESULTS: Record<number, { says: string; isArchive: boolean }> = {
+  0x02: { says: 'The lid’s boot loader did not know a request of the update.', isArchive: false },
+  0x03: { says: 'The lid’s boot loader refused a request of the update.', isArchive: false },
+  0x04: { says: 'The lid refused the firmware: it is too large for the lid.', isArchive: true },
+  0x05: { says: 'The lid refused the firmware: its init packet is not valid.', isArchive: true },
+  0x07: { says: 'The lid’s boot loader does not take this kind of update.', isArchive: false },
+  0x08: { says: 'The lid’s boot loader refused a step of the update.', isArchive: false },
+  0x0a: { says: 'The lid’s boot loader failed to take the update.', isArchive: false },
 };
 
-/** Messages for the extended error codes (result 0x0B). */
-const EXT_MESSAGES: Record<number, string> = {
-  0x02: 'The firmware’s init packet is not valid.',
-  0x03: 'The firmware’s init packet is not valid.',
-  0x04: 'The firmware’s init packet is not valid.',
-  0x05: 'The lid already runs a newer firmware than this one.',
-  0x06: 'This firmware is for other lid hardware.',
-  0x07: 'This firmware needs other system software on the lid.',
-  0x08: 'The firmware is not signed.',
-  0x09: 'The firmware’s init packet is not valid.',
-  0x0a: 'The lid could not check the firmware image.',
-  0x0b: 'The firmware is signed in a way the lid does not take.',
-  0x0c: 'The firmware’s signature is not valid.',
-  0x0d: 'The firmware is too large for the lid.',
+/** The same for the extended error codes (result 0x0B). */
+const EXTENDED: Record<number, { says: string; isArchive: boolean }> = {
+  0x02: { says: 'The lid refused the firmware: its init packet is not valid.', isArchive: true },
+  0x03: { says: 'The lid refused the firmware: its init packet is not valid.', isArchive: true },
+  0x04: { says: 'The lid refused the firmware: its init packet is not valid.', isArchive: true },
+  0x05: {
+    says: 'The lid refused the firmware: it already runs newer firmware than this one.',
+    isArchive: true,
+  },
+  0x06: { says: 'The lid refused the firmware: it is for other lid hardware.', isArchive: true },
+  0x07: {
+    says: 'The lid refused the firmware: it needs other system software on the lid.',
+    isArchive: true,
+  },
+  0x08: { says: 'The lid refused the firmware: it is not signed.', isArchive: true },
+  0x09: { says: 'The lid refused the firmware: its init packet is not valid.', isArchive: true },
+  0x0a: { says: 'The lid could not check the firmware image.', isArchive: false },
+  0x0b: {
+    says: 'The lid refused the firmware: it is signed in a way the lid does not take.',
+    isArchive: true,
+  },
+  0x0c: { says: 'The lid refused the firmware: its signature is not valid.', isArchive: true },
+  0x0d: { says: 'The lid refused the firmware: it is too large for the lid.', isArchive: true },
 };
 
-/** A refusal of the boot loader, with its codes. */
+/** A refusal of the boot loader, with its codes; or another failure of the procedure. */
 export class DfuError extends Error {
+  /** The archive's content was refused, or it cannot be read: it cannot be installed. */
+  readonly isArchiveRefused: boolean;
+
   constructor(
     message: string,
     readonly dfuResult?: number,
     readonly dfuExtendedError?: number,
     readonly linkLost = false,
+    isArchiveRefused = false,
   ) {
     super(message);
     this.name = 'DfuError';
+    this.isArchiveRefused = isArchiveRefused;
   }
 }
 
 const hex = (value: number) => `0x${value.toString(16).padStart(2, '0').toUpperCase()}`;
 
 function refusal(op: number, result: number, extended: number | undefined, phase: Phase): DfuError {
-  let message =
-    result === RESULT_EXT_ERROR && extended !== undefined
-      ? EXT_MESSAGES[extended]
-      : RESULT_MESSAGES[result];
+  const isExtended = result === RESULT_EXT_ERROR && extended !== undefined;
+  let meaning = isExtended ? EXTENDED[extended] : RESULTS[result];
   // The boot loader answers a failed image check with "verification failed" too.
-  if (result === RESULT_EXT_ERROR && extended === 0x0c && phase === 'image') {
-    message = 'The firmware image does not match its signature.';
+  if (isExtended && extended === 0x0c && phase === 'image') {
+    meaning = {
+      says: 'The lid refused the firmware: its image does not match its signature.',
+      isArchive: true,
+    };
   }
-  const code =
-    result === RESULT_EXT_ERROR && extended !== undefined
-      ? `${hex(result)}/${hex(extended)}`
-      : hex(result);
+  const code = isExtended ? `${hex(result)}/${hex(extended)}` : hex(result);
+  debugLog(`Secure DFU error ${code} at ${hex(op)}`);
+  const says = meaning?.says ?? 'The lid’s boot loader refused the update.';
+  const isArchive = meaning?.isArchive ?? false;
   return new DfuError(
-    `${message ?? 'The lid’s boot loader refused the update.'} (Secure DFU error ${code} at ${hex(op)})`,
+    `${says} ${isArchive ? DOWNLOAD_AGAIN : TRY_AGAIN}`,
     result,
     extended,
+    false,
+    isArchive,
   );
+}
+
+const ARCHIVE = [undefined, undefined, false, true] as const;
+const UNREACHABLE = 'Unable to connect to the lid’s boot loader.';
+const NOT_STARTED = 'The lid did not start the new firmware.';
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** What one start has done so far, across its connections. */
+interface TransferRun {
+  /** The last object's execute has gone out: the boot loader may be restarting into it. */
+  isFinalExecuteSent: boolean;
+}
+
+/** The lid's application advertisement: firmware major and minor in bytes 6 and 7. */
+export function lidApplicationVersion(device: Device): number | undefined {
+  if (!device.manufacturerData) return undefined;
+  const data = base64ToBytes(device.manufacturerData);
+  return data.length >= 8 ? (data[6] << 8) | data[7] : undefined;
 }
 
 const linkLost = () =>
@@ -156,8 +215,17 @@ export interface SecureDfuClientOptions {
   attempts?: number;
   /** Wait for one control point answer (default 10 s). */
   responseTimeoutMs?: number;
-  /** Wait for the boot loader to restart after the last object (default 10 s). */
+  /**
+   * Wait for the boot loader to restart after the last object (default 10 s); after a link lost
+   * at the last execute, how long the lid is looked for.
+   */
   restartTimeoutMs?: number;
+  /**
+   * The firmware version that a device running its application advertises, as the init
+   * command's `fw_version` holds it (major × 256 + minor); default: the lid's advertisement,
+   * major and minor in bytes 6 and 7 of its manufacturer data.
+   */
+  applicationVersionOf?: (device: Device) => number | undefined;
   /** Pause before connecting again after a lost link (default 500 ms). */
   reconnectDelayMs?: number;
   timers?: Timers;
@@ -201,11 +269,16 @@ class Session {
     private readonly options: Required<Omit<SecureDfuClientOptions, 'createManager'>>,
   ) {}
 
-  async open(): Promise<void> {
+  /**
+   * Connects and discovers. Gives the device record when the device turns out to run its
+   * application rather than its boot loader (nothing more is set up then); otherwise undefined.
+   */
+  async open(): Promise<Device | undefined> {
     const { manager, deviceId } = this;
     try {
+      let connected: Device | undefined;
       try {
-        await manager.connectToDevice(deviceId);
+        connected = await manager.connectToDevice(deviceId);
       } catch (error) {
         // The shared central may hold the link already.
         if ((error as BleError).errorCode !== BleErrorCode.DeviceAlreadyConnected) throw error;
@@ -214,11 +287,14 @@ class Session {
       const device = await manager.discoverAllServicesAndCharacteristicsForDevice(deviceId);
       const services = (device.serviceUUIDs ?? []).map((uuid) => uuid.toLowerCase());
       if (services.length > 0 && !services.includes(DFU_SERVICE)) {
-        throw new DfuError('The lid is not in its boot loader.');
+        return {
+          ...device,
+          manufacturerData: device.manufacturerData ?? connected?.manufacturerData ?? null,
+        };
       }
     } catch (error) {
       if (error instanceof DfuError) throw error;
-      throw new DfuError('Unable to connect to the lid’s boot loader.');
+      throw new DfuError(UNREACHABLE);
     }
     this.subscriptions.push(
       manager.onDeviceDisconnected(deviceId, () => this.linkEnded()),
@@ -235,6 +311,7 @@ class Session {
         },
       ),
     );
+    return undefined;
   }
 
   /** Resolves when the link ends (the boot loader restarted), or after `ms`. */
@@ -479,6 +556,7 @@ export class SecureDfuClient implements DfuProcedure {
       responseTimeoutMs: options.responseTimeoutMs ?? 10_000,
       restartTimeoutMs: options.restartTimeoutMs ?? 10_000,
       reconnectDelayMs: options.reconnectDelayMs ?? 500,
+      applicationVersionOf: options.applicationVersionOf ?? lidApplicationVersion,
       timers: options.timers ?? {
         setTimeout: (callback, ms) => setTimeout(callback, ms),
         clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -507,22 +585,39 @@ export class SecureDfuClient implements DfuProcedure {
       let bytes: Uint8Array;
       try {
         bytes = await this.options.readArchive(stripFileScheme(options.filePath));
-      } catch {
-        throw new DfuError('The firmware archive cannot be read.');
+      } catch (error) {
+        debugLog('Reading the firmware archive failed', error);
+        throw new DfuError(`The firmware archive cannot be read. ${DOWNLOAD_AGAIN}`, ...ARCHIVE);
       }
-      const archive = readDfuArchive(bytes);
+      let archive: DfuArchive;
+      try {
+        archive = readDfuArchive(bytes);
+      } catch (error) {
+        throw new DfuError(`${messageOf(error)} ${DOWNLOAD_AGAIN}`, ...ARCHIVE);
+      }
       const progress = new ProgressReporter(deviceAddress, archive.image.length, (event) =>
         this.emit(this.progressListeners, event),
       );
+      const run: TransferRun = { isFinalExecuteSent: false };
+      const { attempts, restartTimeoutMs, reconnectDelayMs } = this.options;
+      const lookouts = Math.max(1, Math.ceil(restartTimeoutMs / Math.max(1, reconnectDelayMs)));
+      let lookout = 0;
       for (let attempt = 1; ; attempt += 1) {
         try {
-          await this.transfer(deviceAddress, archive, progress);
+          await this.transfer(deviceAddress, archive, progress, run);
           break;
         } catch (error) {
           const lost = error instanceof DfuError && error.linkLost;
-          if (!lost || attempt >= this.options.attempts) throw error;
+          if (run.isFinalExecuteSent) {
+            // The boot loader is most likely restarting into the image: the lid is looked for,
+            // also while it cannot be reached, until it shows up or the time is over.
+            const unreachable = error instanceof DfuError && error.message === UNREACHABLE;
+            if (!(lost || unreachable) || ++lookout > lookouts) throw error;
+          } else if (!lost || attempt >= attempts) {
+            throw error;
+          }
           await new Promise((resolve) =>
-            this.options.timers.setTimeout(() => resolve(null), this.options.reconnectDelayMs),
+            this.options.timers.setTimeout(() => resolve(null), reconnectDelayMs),
           );
         }
       }
@@ -541,20 +636,32 @@ export class SecureDfuClient implements DfuProcedure {
     deviceAddress: string,
     archive: DfuArchive,
     progress: ProgressReporter,
+    run: TransferRun,
   ): Promise<void> {
     this.state(deviceAddress, 'CONNECTING');
     const session = new Session(this.createManager(), deviceAddress, this.options);
     try {
-      await session.open();
+      const application = await session.open();
+      if (application) {
+        if (!run.isFinalExecuteSent) throw new DfuError('The lid is not in its boot loader.');
+        // The last execute went out and the lid now runs an application: the new one?
+        const expected = initPacketFirmwareVersion(archive.initPacket);
+        const running = this.options.applicationVersionOf(application);
+        if (expected === undefined || running !== expected) {
+          debugLog('After the update the lid runs version', running, 'instead of', expected);
+          throw new DfuError(NOT_STARTED);
+        }
+        return;
+      }
       await session.call(
         [OP.SET_PRN, this.options.prn & 0xff, (this.options.prn >> 8) & 0xff],
         'init',
       );
       const restarted = await this.sendInitPacket(session, archive.initPacket);
-      await this.sendImage(session, archive.image, progress, restarted);
+      await this.sendImage(session, archive.image, progress, restarted, run);
       this.state(deviceAddress, 'DEVICE_DISCONNECTING');
       if (!(await session.waitForEnd(this.options.restartTimeoutMs))) {
-        throw new DfuError('The lid did not start the new firmware.');
+        throw new DfuError(NOT_STARTED);
       }
     } finally {
       await session.close();
@@ -565,7 +672,10 @@ export class SecureDfuClient implements DfuProcedure {
   private async sendInitPacket(session: Session, initPacket: Uint8Array): Promise<boolean> {
     const selected = readSelect(await session.call([OP.SELECT, OBJECT_COMMAND], 'init'));
     if (initPacket.length > selected.maxSize) {
-      throw new DfuError('The firmware’s init packet is too large for the lid.');
+      throw new DfuError(
+        `The lid refused the firmware: its init packet is too large for the lid. ${DOWNLOAD_AGAIN}`,
+        ...ARCHIVE,
+      );
     }
     const held = selected.offset === initPacket.length && selected.crc === crc32(initPacket);
     if (!held) {
@@ -583,6 +693,7 @@ export class SecureDfuClient implements DfuProcedure {
     image: Uint8Array,
     progress: ProgressReporter,
     restarted: boolean,
+    run: TransferRun,
   ): Promise<void> {
     const selected = readSelect(await session.call([OP.SELECT, OBJECT_DATA], 'image'));
     const { maxSize } = selected;
@@ -607,7 +718,7 @@ export class SecureDfuClient implements DfuProcedure {
       await this.writeObject(session, image, offset, objectEnd, progress, 'image');
       await this.checkCrc(session, image, objectEnd, 'image');
       progress.report(objectEnd);
-      await this.execute(session, objectEnd === image.length);
+      await this.execute(session, objectEnd === image.length, run);
       offset = objectEnd;
     }
     while (offset < image.length) {
@@ -616,13 +727,16 @@ export class SecureDfuClient implements DfuProcedure {
       await this.writeObject(session, image, offset, end, progress, 'image');
       await this.checkCrc(session, image, end, 'image');
       progress.report(end);
-      await this.execute(session, end === image.length);
+      await this.execute(session, end === image.length, run);
       offset = end;
     }
   }
 
-  private async execute(session: Session, last: boolean): Promise<void> {
-    if (last) this.state(session.deviceId, 'FIRMWARE_VALIDATING');
+  private async execute(session: Session, last: boolean, run: TransferRun): Promise<void> {
+    if (last) {
+      this.state(session.deviceId, 'FIRMWARE_VALIDATING');
+      run.isFinalExecuteSent = true;
+    }
     await session.call([OP.EXECUTE], 'image');
   }
 

@@ -131,7 +131,7 @@ describe('nordicDfuFacility', () => {
     ['LINK_LOST', 'DFU DEVICE DISCONNECTED', 'The link to the lid was lost during the update.'],
     ['FILE_INVALID', 'DFU FILE INVALID', 'The firmware archive cannot be read.'],
     ['BLUETOOTH_OFF', 'Bluetooth adapter powered off', 'BluetoothLE is powered off'],
-    ['DFU_FAILED', 'Remote DFU error: signature mismatch', 'Remote DFU error: signature mismatch'],
+    ['DFU_FAILED', 'Remote DFU error: operation failed', 'Remote DFU error: operation failed'],
     ['DFU_FAILED', '  ', 'The firmware update failed.'],
   ])(
     'rejects a native %s ("%s") with the message "%s", keeping the code',
@@ -164,5 +164,27 @@ describe('nordicDfuFacility', () => {
     await expect(facility.startDFU({ deviceAddress: 'A', filePath: '/f.zip' })).rejects.toThrow(
       'The firmware update failed.',
     );
+  });
+
+  it.each([
+    ['DFU_FAILED', 'REMOTE DFU EXTENDED ERROR: VERIFICATION FAILED', true],
+    ['DFU_FAILED', 'Remote DFU error: FW_VERSION_FAILURE', true],
+    ['DFU_FAILED', 'Signature mismatch', true],
+    ['FILE_INVALID', 'DFU FILE INVALID', true],
+    ['LINK_LOST', 'DFU DEVICE DISCONNECTED', false],
+  ])('marks a refusal of the archive: %s %j', async (code, native, isRefused) => {
+    const fake = fakeNative();
+    const facility = createNordicDfuFacility(() => fake.native);
+    const run = facility.startDFU({ deviceAddress: 'A', filePath: '/f.zip' });
+    fake.fail(code, native);
+    const failure = (await run.catch((error: unknown) => error)) as Error & {
+      isArchiveRefused?: boolean;
+    };
+    if (isRefused && code !== 'FILE_INVALID') {
+      expect(failure.message).toBe(
+        'The lid refused this firmware archive. Please download the update again.',
+      );
+    }
+    expect(failure.isArchiveRefused === true).toBe(isRefused);
   });
 });

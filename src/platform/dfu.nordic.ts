@@ -10,6 +10,7 @@
  */
 import { requireNativeModule } from 'expo';
 
+import { debugLog } from './debugLog';
 import {
   DFU_ABORTED_MESSAGE,
   type DfuFacility,
@@ -33,6 +34,16 @@ export interface QelDfuNativeModule {
   ): { remove(): void };
 }
 
+/**
+ * The boot loader's refusals of an archive's content as Nordic's libraries word them (Android:
+ * the extended error's name, spaces or underscores; iOS: its description).
+ */
+const ARCHIVE_REFUSAL =
+  /INIT.COMMAND.INVALID|FW.VERSION.FAILURE|HW.VERSION.FAILURE|SD.VERSION.FAILURE|SIGNATURE.MISSING|WRONG.HASH.TYPE|WRONG.SIGNATURE.TYPE|VERIFICATION.FAILED|INSUFFICIENT.SPACE|INVALID.OBJECT|INSUFFICIENT.RESOURCES|firmware version failure|hardware version failure|signature mismatch/i;
+
+export const ARCHIVE_REFUSED_MESSAGE =
+  'The lid refused this firmware archive. Please download the update again.';
+
 /** The failures the native side names, in the words the app shows. */
 const MESSAGES: Record<string, string> = {
   DFU_IN_PROGRESS: 'A firmware update is already running.',
@@ -49,8 +60,21 @@ function toError(error: unknown): Error {
       ? String((error as { code: unknown }).code)
       : undefined;
   const nativeMessage = error instanceof Error ? error.message.trim() : '';
-  const message = (code && MESSAGES[code]) || nativeMessage || FALLBACK_MESSAGE;
-  return Object.assign(new Error(message), code ? { code } : {});
+  // An archive that cannot be read, or whose content the boot loader refused, cannot succeed on
+  // another try: only another archive can.
+  const isArchiveRefused = code === 'FILE_INVALID' || ARCHIVE_REFUSAL.test(nativeMessage);
+  if (isArchiveRefused) debugLog('The DFU library reported', code, nativeMessage);
+  const message =
+    code === 'FILE_INVALID'
+      ? MESSAGES.FILE_INVALID
+      : isArchiveRefused
+        ? ARCHIVE_REFUSED_MESSAGE
+        : (code && MESSAGES[code]) || nativeMessage || FALLBACK_MESSAGE;
+  return Object.assign(
+    new Error(message),
+    code ? { code } : {},
+    isArchiveRefused ? { isArchiveRefused: true } : {},
+  );
 }
 
 const text = (value: unknown, fallback: string) => (typeof value === 'string' ? value : fallback);

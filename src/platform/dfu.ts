@@ -59,6 +59,19 @@ export interface DfuStateEvent {
 export type DfuProgressListener = (event: DfuProgressEvent) => void;
 export type DfuStateListener = (event: DfuStateEvent) => void;
 
+/**
+ * A failure of `startDFU` carries `isArchiveRefused: true` when the boot loader refused the
+ * archive for its content (signature, hash, hardware, version, size), or the archive cannot be
+ * read: another try with the same archive cannot succeed, only another archive.
+ */
+export function isArchiveRefusal(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { isArchiveRefused?: unknown }).isArchiveRefused === true
+  );
+}
+
 /** The message of the error with which an aborted transfer rejects. */
 export const DFU_ABORTED_MESSAGE = 'canceled';
 

@@ -7,18 +7,27 @@
  * task already refuses a non-2xx answer ("HTTP 404", "server returned HTTP 404", "response has
  * status: 404") and stores nothing then; that refusal becomes `DownloadStatusError`.
  *
+ * With `maxBytes` the task is cancelled at the first progress report whose announced or written
+ * length is over the bound, its partial file removed; `readFile` checks a file's size before it
+ * reads a byte. Other native failures become a plain sentence; the debug log keeps the original.
+ *
  * Paths leave this file without the "file://" scheme, as the DFU library on Android expects them.
  */
 import { Directory, DownloadTask, File, Paths } from 'expo-file-system';
 
-import { temporaryFileName } from './fileDownload.fetch';
+import { debugLog } from './debugLog';
+import { checkSize, temporaryFileName } from './fileDownload.fetch';
 import {
   DownloadCanceledError,
+  DownloadFailedError,
   DownloadStatusError,
+  DownloadTooLargeError,
   MissingFileError,
+  SERVER_UNREACHABLE,
   type DownloadTaskOptions,
   type FileDownloadPort,
   type FileDownloadTask,
+  type ReadFileOptions,
 } from './fileDownloadTypes';
 
 const SCHEME = 'file://';
@@ -39,18 +48,28 @@ class ExpoDownloadTask implements FileDownloadTask {
   private readonly task: DownloadTask;
   private running: Promise<string> | undefined;
   private isCanceled = false;
+  /** The answer was over the bound: the task was cancelled for that, not by the caller. */
+  private isTooLarge = false;
   /** The native task has ended and been released: a late cancel has nothing to stop. */
   private isSettled = false;
 
   constructor(
     url: string,
-    options: DownloadTaskOptions,
+    private readonly options: DownloadTaskOptions,
     private readonly folder: Directory,
   ) {
     this.file = new File(folder, temporaryFileName(options.extension));
+    const { maxBytes } = options;
     this.task = new DownloadTask(url, this.file, {
-      onProgress: ({ bytesWritten, totalBytes }) =>
-        options.onProgress?.({ bytesWritten, totalBytes }),
+      onProgress: ({ bytesWritten, totalBytes }) => {
+        if (this.isTooLarge) return;
+        if (maxBytes !== undefined && (totalBytes > maxBytes || bytesWritten > maxBytes)) {
+          this.isTooLarge = true;
+          this.task.cancel();
+          return;
+        }
+        options.onProgress?.({ bytesWritten, totalBytes });
+      },
     });
   }
 
@@ -80,16 +99,21 @@ class ExpoDownloadTask implements FileDownloadTask {
       if (this.isCanceled) throw new DownloadCanceledError();
       this.folder.create({ idempotent: true, intermediates: true });
       const file = await this.task.downloadAsync();
+      if (this.isTooLarge) throw new DownloadTooLargeError(this.options.maxBytes!);
       if (!file || this.isCanceled) throw new DownloadCanceledError();
       return pathOfUri(file.uri);
     } catch (error) {
       this.removePartial();
       if (this.isCanceled) throw new DownloadCanceledError();
+      if (this.isTooLarge || error instanceof DownloadTooLargeError) {
+        throw new DownloadTooLargeError(this.options.maxBytes!);
+      }
       const status = statusOfRefusal(error instanceof Error ? error.message : String(error));
       if (status !== undefined && (status < 200 || status > 299)) {
         throw new DownloadStatusError(status);
       }
-      throw error;
+      debugLog('The download failed', error);
+      throw new DownloadFailedError(SERVER_UNREACHABLE, error);
     } finally {
       this.isSettled = true;
       this.task.release();
@@ -109,13 +133,19 @@ export class ExpoFileDownload implements FileDownloadPort {
     if (file.exists) file.delete();
   }
 
+  async deleteAllFiles() {
+    // The folder holds nothing but downloads; the next download makes it again.
+    if (this.folder.exists) this.folder.delete();
+  }
+
   async exists(path: string) {
     return fileAt(path).exists;
   }
 
-  async readFile(path: string) {
+  async readFile(path: string, options: ReadFileOptions = {}) {
     const file = fileAt(path);
     if (!file.exists) throw new MissingFileError(path);
+    checkSize(file.size, options);
     return file.bytes();
   }
 }

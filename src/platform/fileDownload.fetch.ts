@@ -3,14 +3,25 @@
  * that every chunk is reported, and an `AbortController` for cancel. Where the bytes go is a
  * `DownloadFileStore`: memory (the port's default), IndexedDB in the browser
  * (fileDownload.indexedDb.ts), the temporary folder in Node (fileDownload.tempDir.ts).
+ *
+ * With `maxBytes` an announced length over the bound fails before any byte is read, and a body
+ * that grows past it is cancelled at the chunk that would cross it, so memory stays bounded
+ * whatever the server sends. Failures of the network itself ("fetch failed", "terminated",
+ * "Failed to fetch") become plain sentences; the debug log keeps the originals.
  */
+import { debugLog } from './debugLog';
 import {
+  DOWNLOAD_CUT_SHORT,
   DownloadCanceledError,
+  DownloadFailedError,
   DownloadStatusError,
+  DownloadTooLargeError,
   MissingFileError,
+  SERVER_UNREACHABLE,
   type DownloadTaskOptions,
   type FileDownloadPort,
   type FileDownloadTask,
+  type ReadFileOptions,
 } from './fileDownloadTypes';
 
 /** A file being written: it appears at `path` only once `close` has completed. */
@@ -25,8 +36,10 @@ export interface DownloadFileWriter {
 export interface DownloadFileStore {
   create(extension: string): Promise<DownloadFileWriter>;
   delete(path: string): Promise<void>;
+  /** Deletes every finished file, and the partial ones where they are on disk. */
+  deleteAll(): Promise<void>;
   exists(path: string): Promise<boolean>;
-  read(path: string): Promise<Uint8Array>;
+  read(path: string, options?: ReadFileOptions): Promise<Uint8Array>;
 }
 
 const EXTENSION = /^[A-Za-z0-9]{1,10}$/;
@@ -80,15 +93,25 @@ export class MemoryDownloadStore implements DownloadFileStore {
     this.files.delete(path);
   }
 
+  async deleteAll() {
+    this.files.clear();
+  }
+
   async exists(path: string) {
     return this.files.has(path);
   }
 
-  async read(path: string): Promise<Uint8Array> {
+  async read(path: string, options: ReadFileOptions = {}): Promise<Uint8Array> {
     const bytes = this.files.get(path);
     if (!bytes) throw new MissingFileError(path);
+    checkSize(bytes.byteLength, options);
     return bytes.slice();
   }
+}
+
+/** Fails with `DownloadTooLargeError` for a file of `size` bytes over the bound asked for. */
+export function checkSize(size: number, { maxBytes }: ReadFileOptions): void {
+  if (maxBytes !== undefined && size > maxBytes) throw new DownloadTooLargeError(maxBytes);
 }
 
 type Fetch = typeof globalThis.fetch;
@@ -122,20 +145,40 @@ class FetchDownloadTask implements FileDownloadTask {
     let isStored = false;
     try {
       if (this.isCanceled) throw new DownloadCanceledError();
-      const response = await this.fetchImpl(this.url, { signal: this.controller.signal });
+      let response: Response;
+      try {
+        response = await this.fetchImpl(this.url, { signal: this.controller.signal });
+      } catch (error) {
+        if (this.isCanceled) throw new DownloadCanceledError();
+        debugLog('The download request failed', error);
+        throw new DownloadFailedError(SERVER_UNREACHABLE, error);
+      }
       if (!response.ok) {
         await response.body?.cancel().catch(() => {});
         throw new DownloadStatusError(response.status);
       }
       const length = response.headers.get('content-length');
       const totalBytes = length !== null && /^\d+$/.test(length.trim()) ? Number(length) : -1;
+      const { maxBytes } = this.options;
+      if (maxBytes !== undefined && totalBytes > maxBytes) {
+        await response.body?.cancel().catch(() => {});
+        throw new DownloadTooLargeError(maxBytes);
+      }
       writer = await this.store.create(this.options.extension);
       let bytesWritten = 0;
       const store = async (chunk: Uint8Array) => {
         if (this.isCanceled) throw new DownloadCanceledError();
+        if (maxBytes !== undefined && bytesWritten + chunk.byteLength > maxBytes) {
+          throw new DownloadTooLargeError(maxBytes);
+        }
         await writer!.write(chunk);
         bytesWritten += chunk.byteLength;
         this.options.onProgress?.({ bytesWritten, totalBytes });
+      };
+      const cutShort = (error: unknown): never => {
+        if (this.isCanceled) throw new DownloadCanceledError();
+        debugLog('The download was cut short', error);
+        throw new DownloadFailedError(DOWNLOAD_CUT_SHORT, error);
       };
       if (response.body) {
         const reader = response.body.getReader();
@@ -151,13 +194,26 @@ class FetchDownloadTask implements FileDownloadTask {
           else signal.addEventListener('abort', stop, { once: true });
         });
         aborted.catch(() => {});
-        for (;;) {
-          const { done, value } = await Promise.race([reader.read(), aborted]);
-          if (done) break;
-          await store(value);
+        try {
+          for (;;) {
+            const { done, value } = await Promise.race([reader.read().catch(cutShort), aborted]);
+            if (done) break;
+            await store(value);
+          }
+        } catch (error) {
+          reader.cancel().catch(() => {});
+          throw error;
         }
       } else {
-        await store(new Uint8Array(await response.arrayBuffer()));
+        await store(new Uint8Array(await response.arrayBuffer().catch(cutShort)));
+      }
+      // A body that ended before its announced length (a decoded body has a length of its own).
+      if (
+        totalBytes >= 0 &&
+        bytesWritten < totalBytes &&
+        response.headers.get('content-encoding') === null
+      ) {
+        cutShort(new Error(`${bytesWritten} of ${totalBytes} bytes`));
       }
       if (this.isCanceled) throw new DownloadCanceledError();
       await writer.close();
@@ -189,11 +245,15 @@ export class FetchFileDownload implements FileDownloadPort {
     return this.store.delete(path);
   }
 
+  deleteAllFiles() {
+    return this.store.deleteAll();
+  }
+
   exists(path: string) {
     return this.store.exists(path);
   }
 
-  readFile(path: string) {
-    return this.store.read(path);
+  readFile(path: string, options?: ReadFileOptions) {
+    return this.store.read(path, options);
   }
 }

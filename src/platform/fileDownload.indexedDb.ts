@@ -4,8 +4,8 @@
  * downloaded archive survives a reload. A file being written is held in memory until it is whole,
  * so a download cut short never leaves a partial file behind.
  */
-import { MemoryDownloadStore } from './fileDownload.fetch';
-import { MissingFileError } from './fileDownloadTypes';
+import { checkSize, MemoryDownloadStore } from './fileDownload.fetch';
+import { MissingFileError, type ReadFileOptions } from './fileDownloadTypes';
 import { IndexedDbDatabase } from './indexedDb';
 
 const DB_NAME = 'qel-downloads';
@@ -31,13 +31,19 @@ export class IndexedDbDownloadStore extends MemoryDownloadStore {
     await this.run('readwrite', (files) => files.delete(path));
   }
 
+  override async deleteAll() {
+    await this.run('readwrite', (files) => files.clear());
+  }
+
   override async exists(path: string) {
     return (await this.run('readonly', (files) => files.count(path))) > 0;
   }
 
-  override async read(path: string) {
+  override async read(path: string, options: ReadFileOptions = {}) {
     const bytes: unknown = await this.run('readonly', (files) => files.get(path));
     if (!(bytes instanceof Uint8Array)) throw new MissingFileError(path);
+    // Stored files are bounded when they are written; this holds a bound for older ones too.
+    checkSize(bytes.byteLength, options);
     return bytes;
   }
 }

@@ -3,17 +3,27 @@
  * system's temporary folder and renamed to its final name once whole, so `exists` never sees a
  * partial file. For Node tools and tests; the app bundles never load this file.
  */
-import { mkdir, open, readFile, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import {
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  rm,
+  stat,
+  type FileHandle,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
+  checkSize,
   FetchFileDownload,
   type DownloadFileStore,
   type DownloadFileWriter,
   temporaryFileName,
 } from './fileDownload.fetch';
-import { MissingFileError } from './fileDownloadTypes';
+import { MissingFileError, type ReadFileOptions } from './fileDownloadTypes';
 
 export class NodeTempFileStore implements DownloadFileStore {
   constructor(readonly folder: string = join(tmpdir(), 'qel-downloads')) {}
@@ -47,6 +57,16 @@ export class NodeTempFileStore implements DownloadFileStore {
     await rm(path, { force: true });
   }
 
+  async deleteAll() {
+    let names: string[];
+    try {
+      names = await readdir(this.folder);
+    } catch {
+      return;
+    }
+    for (const name of names) await rm(join(this.folder, name), { force: true });
+  }
+
   async exists(path: string) {
     try {
       return (await stat(path)).isFile();
@@ -55,8 +75,9 @@ export class NodeTempFileStore implements DownloadFileStore {
     }
   }
 
-  async read(path: string) {
+  async read(path: string, options: ReadFileOptions = {}) {
     try {
+      if (options.maxBytes !== undefined) checkSize((await stat(path)).size, options);
       return new Uint8Array(await readFile(path));
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new MissingFileError(path);

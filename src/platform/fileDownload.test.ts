@@ -8,9 +8,13 @@ import { statusOfRefusal } from './fileDownload.expo';
 import { FetchFileDownload, MemoryDownloadStore } from './fileDownload.fetch';
 import { NodeTempFileStore } from './fileDownload.tempDir';
 import {
+  DOWNLOAD_CUT_SHORT,
   DownloadCanceledError,
+  DownloadFailedError,
   DownloadStatusError,
+  DownloadTooLargeError,
   MissingFileError,
+  SERVER_UNREACHABLE,
   type DownloadProgressData,
 } from './fileDownloadTypes';
 
@@ -22,6 +26,8 @@ const BODY = Uint8Array.from({ length: 3000 }, (_, i) => i % 251);
 let release: () => void = () => {};
 let server: Server;
 let base: string;
+/** Bytes the endless answer had sent when its client went away. */
+let endlessSent: Promise<number>;
 
 function send(res: ServerResponse, status: number, body: Uint8Array, withLength = true) {
   res.writeHead(status, {
@@ -41,6 +47,35 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Length': String(BODY.byteLength) });
       res.write(BODY.subarray(0, 1000));
       new Promise<void>((resolve) => (release = resolve)).then(() => res.end(BODY.subarray(1000)));
+      return;
+    }
+    if (req.url === '/huge') {
+      // Announces 400 MB and would send them.
+      res.writeHead(200, { 'Content-Length': String(400 * 1024 * 1024) });
+      res.write(BODY);
+      req.socket.on('close', () => res.destroy());
+      return;
+    }
+    if (req.url === '/endless') {
+      res.writeHead(200, { 'Content-Type': 'application/zip' });
+      let sent = 0;
+      endlessSent = new Promise((resolve) => res.on('close', () => resolve(sent)));
+      const more = () => {
+        if (res.destroyed) return;
+        sent += BODY.byteLength;
+        if (res.write(BODY)) setImmediate(more);
+        else res.once('drain', more);
+      };
+      more();
+      return;
+    }
+    if (req.url === '/cut') {
+      res.writeHead(200, { 'Content-Length': String(BODY.byteLength) });
+      res.write(BODY.subarray(0, 1000), () => res.destroy());
+      return;
+    }
+    if (req.url === '/loop') {
+      res.writeHead(302, { Location: '/loop' }).end();
       return;
     }
     res.writeHead(500).end();
@@ -122,6 +157,62 @@ describe.each([
     await expect(failure).resolves.toMatchObject({ message: 'canceled' });
     await cancelled;
     if (download.store instanceof NodeTempFileStore) expect(await readdir(folder)).toEqual([]);
+  });
+
+  const MAX = 10_000;
+  it.each([
+    ['an announced length over the bound', '/huge', DownloadTooLargeError, 'larger than'],
+    ['a body without length that grows past it', '/endless', DownloadTooLargeError, 'larger than'],
+    ['a body cut short', '/cut', DownloadFailedError, DOWNLOAD_CUT_SHORT],
+    ['a redirect loop', '/loop', DownloadFailedError, SERVER_UNREACHABLE],
+  ])('refuses %s in plain words, storing nothing', async (_, path, type, words) => {
+    const reports: DownloadProgressData[] = [];
+    const task = download.createDownloadTask(`${base}${path}`, {
+      extension: 'zip',
+      maxBytes: MAX,
+      onProgress: (data) => reports.push(data),
+    });
+    const failure = await task.downloadAsync().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(type);
+    expect((failure as Error).message).toContain(words);
+    expect(reports.every((r) => r.bytesWritten <= MAX)).toBe(true);
+    if (path === '/huge') expect(reports).toEqual([]);
+    // The endless answer stops soon after the bound: the reader let go of it.
+    if (path === '/endless') expect(await endlessSent).toBeLessThan(100 * MAX);
+    if (download.store instanceof NodeTempFileStore) expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('says so plainly when the server cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const task = download.createDownloadTask(`http://127.0.0.1:${port}/x`, { extension: 'zip' });
+    await expect(task.downloadAsync()).rejects.toMatchObject({
+      message: SERVER_UNREACHABLE,
+      cause: expect.objectContaining({ message: 'fetch failed' }),
+    });
+  });
+
+  it('refuses to read a stored file over the bound asked for', async () => {
+    const path = await download
+      .createDownloadTask(`${base}/whole`, { extension: 'zip' })
+      .downloadAsync();
+    await expect(download.readFile(path, { maxBytes: BODY.byteLength - 1 })).rejects.toBeInstanceOf(
+      DownloadTooLargeError,
+    );
+    await expect(download.readFile(path, { maxBytes: BODY.byteLength })).resolves.toEqual(BODY);
+  });
+
+  it('deletes every stored file at once', async () => {
+    const get = () =>
+      download.createDownloadTask(`${base}/whole`, { extension: 'zip' }).downloadAsync();
+    const paths = [await get(), await get()];
+    await download.deleteAllFiles();
+    for (const path of paths) await expect(download.exists(path)).resolves.toBe(false);
+    if (download.store instanceof NodeTempFileStore) expect(await readdir(folder)).toEqual([]);
+    await download.deleteAllFiles();
+    await expect(download.exists(await get())).resolves.toBe(true);
   });
 
   it('fails "canceled" when cancelled before it starts', async () => {

@@ -10,6 +10,16 @@ export interface DownloadTaskOptions {
   /** The stored file's name ends in "." and this (for example "zip"). */
   extension: string;
   onProgress?: (data: DownloadProgressData) => void;
+  /**
+   * The most bytes the answer may have: an announced length over it fails at once, a body that
+   * grows past it stops being read; either way nothing is kept (`DownloadTooLargeError`).
+   */
+  maxBytes?: number;
+}
+
+export interface ReadFileOptions {
+  /** A larger file fails with `DownloadTooLargeError` before any of it is read. */
+  maxBytes?: number;
 }
 
 export interface FileDownloadTask {
@@ -24,8 +34,13 @@ export interface FileDownloadPort {
   /** Deletes the file; a file that is already gone is no failure. */
   deleteFile(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
-  /** The file's bytes; fails when there is no such file. */
-  readFile(path: string): Promise<Uint8Array>;
+  /**
+   * Deletes every file this port has stored (log-out: nobody remembers them any more). A
+   * download still running stores its file afterwards.
+   */
+  deleteAllFiles(): Promise<void>;
+  /** The file's bytes; fails when there is no such file, or it is over `maxBytes`. */
+  readFile(path: string, options?: ReadFileOptions): Promise<Uint8Array>;
 }
 
 export const DOWNLOAD_CANCELED = 'canceled';
@@ -52,4 +67,36 @@ export class MissingFileError extends Error {
     super(`No file at ${path}`);
     this.name = 'MissingFileError';
   }
+}
+
+/** The answer, or the stored file, is over the bound asked for; nothing was kept. */
+export class DownloadTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The file is larger than ${formatMegabytes(maxBytes)}.`);
+    this.name = 'DownloadTooLargeError';
+  }
+}
+
+/**
+ * The download could not be made or was cut short (no answer, a redirect loop, a broken link, a
+ * body shorter than announced): a plain sentence for the user; `cause` keeps the original.
+ */
+export class DownloadFailedError extends Error {
+  constructor(
+    message: string,
+    override readonly cause: unknown,
+  ) {
+    super(message);
+    this.name = 'DownloadFailedError';
+  }
+}
+
+export const SERVER_UNREACHABLE =
+  'The download server could not be reached. Please check the connection and try again.';
+export const DOWNLOAD_CUT_SHORT =
+  'The download was cut short. Please check the connection and try again.';
+
+function formatMegabytes(bytes: number): string {
+  const megabytes = bytes / (1024 * 1024);
+  return Number.isInteger(megabytes) ? `${megabytes} MB` : `${bytes} bytes`;
 }

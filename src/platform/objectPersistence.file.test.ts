@@ -1,5 +1,6 @@
 import * as fs from 'node:fs/promises';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -60,4 +61,24 @@ it('sets the saved file aside under a name of its own', async () => {
   expect(aside).toMatch(/store\.json\.unreadable-\d{4}-/);
   expect(readFileSync(aside, 'utf8')).toBe('{not json');
   expect(await persistence.read()).toBeUndefined();
+});
+
+it('removes at the next start the temporary files that killed saves left, and only those', async () => {
+  const path = join(dir, 'store.json');
+  writeFileSync(path, '"saved"');
+  // A process that has ended, and one that runs (this test's parent).
+  const ended = spawnSync(process.execPath, ['-e', '']).pid;
+  const files = {
+    [`.store.json.${ended}-1.tmp`]: false,
+    [`.store.json.${ended}-14.tmp`]: false,
+    [`.store.json.${process.ppid}-3.tmp`]: true,
+    [`.other.json.${ended}-1.tmp`]: true,
+    'store.json.unreadable-2026-01-01': true,
+  };
+  for (const name of Object.keys(files)) writeFileSync(join(dir, name), 'partial');
+  expect(await createFileObjectPersistence(path).read()).toBe('"saved"');
+  const kept = Object.entries(files)
+    .filter(([, isKept]) => isKept)
+    .map(([name]) => name);
+  expect(readdirSync(dir).sort()).toEqual([...kept, 'store.json'].sort());
 });

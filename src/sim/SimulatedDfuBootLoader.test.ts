@@ -5,6 +5,15 @@ import { createPublicKey } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { p256 } from '@noble/curves/nist.js';
+
+import { developmentImage, loadSigningKey } from '../../scripts/firmware/dfuPackage';
+import {
+  encodeInitCommand,
+  encodeInitPacket,
+  swapSignatureHalves,
+} from '../../scripts/firmware/initPacket';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { ManualScheduler } from './SimScheduler';
 import { SimulatedCentral } from './SimulatedCentral';
 import {
@@ -57,7 +66,44 @@ async function connected(notify = true) {
   return { clock, central, lid, request, packet, answers };
 }
 
+const signingKey = loadSigningKey(
+  readFileSync(
+    join(__dirname, '../../scripts/firmware/development-only-dfu-signing-key.pem'),
+    'utf8',
+  ),
+);
+
+/** An init packet for hardware 3, version 1.10, with its signature over `signed(init, command)`. */
+function initPacketSignedOver(pick: (initCommand: Uint8Array, command: Uint8Array) => Uint8Array) {
+  const initCommand = encodeInitCommand({
+    fwVersion: 0x010a,
+    hwVersion: 3,
+    sdReq: [0x0100],
+    appSize: 4096,
+    hashLittleEndian: sha256(developmentImage('1.10', 3, 4096)).reverse(),
+  });
+  // The command as the packet carries it: op code INIT (field 1), then the init command (field 2).
+  const command = Uint8Array.from([0x08, 0x01, 0x12, initCommand.length, ...initCommand]);
+  const signature = swapSignatureHalves(p256.sign(pick(initCommand, command), signingKey));
+  return encodeInitPacket(initCommand, signature);
+}
+
 describe('the simulated Secure DFU boot loader', () => {
+  it.each([
+    ['takes a signature over the init command alone', (init: Uint8Array) => init, '600401'],
+    [
+      'refuses one over the whole command (op code and init command)',
+      (_: Uint8Array, command: Uint8Array) => command,
+      '60040b0c',
+    ],
+  ])('%s', async (_, pick, answer) => {
+    const { request, packet } = await connected();
+    const init = initPacketSignedOver(pick);
+    await request(0x01, 0x01, init.length, 0x00, 0x00, 0x00);
+    for (let at = 0; at < init.length; at += 20) await packet([...init.subarray(at, at + 20)]);
+    expect(await request(0x04)).toBe(answer);
+  });
+
   it('holds the public half of the development signing key', () => {
     const pem = readFileSync(
       join(__dirname, '../../scripts/firmware/development-only-dfu-signing-key.pem'),

@@ -497,21 +497,34 @@ export class SimulatedDfuBootLoader {
 
   // The init command ------------------------------------------------------------------------
 
+  /**
+   * The signature covers the serialized `InitCommand`: the bytes of the command's `init` field,
+   * where the boot loader's decoder finds the init command inside the packet. The op code and
+   * the rest of the packet are not signed.
+   */
   private validateInitPacket(packet: Uint8Array): InitCommand {
     const ext = (code: number) => new DfuRefusal(DFU_RESULT.EXT_ERROR, code);
     let signed: Map<number, Field[]> | null = null;
-    let commandBytes: Uint8Array | undefined;
+    let command: Map<number, Field[]> | null = null;
+    let initBytes: Uint8Array | undefined;
     try {
       const fields = readMessage(packet);
       const signedBytes = bytesField(fields, 2);
       if (signedBytes) {
         signed = readMessage(signedBytes);
-        commandBytes = bytesField(signed, 1);
+        const commandBytes = bytesField(signed, 1);
+        if (commandBytes) {
+          command = readMessage(commandBytes);
+          initBytes = bytesField(command, 2);
+        }
       }
     } catch {
       throw new DfuRefusal(DFU_RESULT.INVALID_OBJECT);
     }
-    if (!signed || !commandBytes) throw ext(DFU_EXT_ERROR.SIGNATURE_MISSING);
+    if (!signed || !command) throw ext(DFU_EXT_ERROR.SIGNATURE_MISSING);
+    if (numberField(command, 1) !== OP_CODE_INIT || !initBytes) {
+      throw ext(DFU_EXT_ERROR.INIT_COMMAND_INVALID);
+    }
     if (numberField(signed, 2) !== SIGNATURE_ECDSA_P256_SHA256) {
       throw ext(DFU_EXT_ERROR.WRONG_SIGNATURE_TYPE);
     }
@@ -524,7 +537,7 @@ export class SimulatedDfuBootLoader {
     ]);
     let verified = false;
     try {
-      verified = p256.verify(signature, commandBytes, hexToBytes(DEVELOPMENT_DFU_PUBLIC_KEY), {
+      verified = p256.verify(signature, initBytes, hexToBytes(DEVELOPMENT_DFU_PUBLIC_KEY), {
         lowS: false,
       });
     } catch {
@@ -534,11 +547,6 @@ export class SimulatedDfuBootLoader {
 
     let init: InitCommand;
     try {
-      const command = readMessage(commandBytes);
-      const initBytes = bytesField(command, 2);
-      if (numberField(command, 1) !== OP_CODE_INIT || !initBytes) {
-        throw ext(DFU_EXT_ERROR.INIT_COMMAND_INVALID);
-      }
       const fields = readMessage(initBytes);
       const hash = readMessage(bytesField(fields, 8) ?? new Uint8Array(0));
       init = {
@@ -551,8 +559,7 @@ export class SimulatedDfuBootLoader {
         hash: bytesField(hash, 2) ?? new Uint8Array(0),
         isDebug: (numberField(fields, 9) ?? 0) !== 0,
       };
-    } catch (error) {
-      if (error instanceof DfuRefusal) throw error;
+    } catch {
       throw ext(DFU_EXT_ERROR.INIT_COMMAND_INVALID);
     }
     // A release boot loader takes no debug packets and only application updates.

@@ -83,6 +83,26 @@ describe('FirmwareUpdateView', () => {
       false,
     ],
     [
+      'available again after a refused archive: the failure stays in a line',
+      {
+        updateState: 'available',
+        availableFirmwareVersion: '1.10',
+        mainButtonTitle: 'Download',
+        isShowingMainButton: true,
+        failureNote: 'Unable to complete DFU process: The lid refused the firmware.',
+      },
+      [
+        'Updates',
+        'A firmware update is available:',
+        'Firmware Update v1.10',
+        'Download',
+        'Unable to complete DFU process: The lid refused the firmware.',
+        'QEL v1.9',
+      ],
+      ['Back', 'Download'],
+      false,
+    ],
+    [
       'downloaded',
       {
         updateState: 'downloaded',

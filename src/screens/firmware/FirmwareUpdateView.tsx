@@ -14,6 +14,8 @@ export interface FirmwareUpdateViewProps {
   progressNumber: number | undefined;
   mainButtonTitle: string;
   isShowingMainButton: boolean;
+  /** What the last failed download or installation said; stays after its banner. */
+  failureNote?: string;
   onPressBack: () => void;
   onPressMainButton: () => void;
 }
@@ -29,6 +31,7 @@ export function viewPropsOf(controller: FirmwareUpdateScreen): FirmwareUpdateVie
     progressNumber: controller._getProgressNumber(),
     mainButtonTitle: controller._getMainButtonTitle(),
     isShowingMainButton: controller._isShowingMainButton(),
+    failureNote: fields.failureNote,
     onPressBack: controller._back,
     onPressMainButton: controller._handlePressMainButton,
   };
@@ -87,6 +90,11 @@ export function FirmwareUpdateView(props: FirmwareUpdateViewProps) {
             containerStyle={styles.button}
           />
         )}
+        {props.failureNote !== undefined && !isRunning(updateState) && (
+          <Text style={styles.failure} accessibilityRole="text">
+            {props.failureNote}
+          </Text>
+        )}
         {isRunning(updateState) && (
           <Text style={styles.warning}>{`Please do not exit the app while ${updateState}.`}</Text>
         )}
@@ -118,6 +126,7 @@ const styles = StyleSheet.create({
   button: { marginTop: 32, minWidth: 180 },
   warning: { color: Colors.lightgrey, fontSize: 13, textAlign: 'center', marginTop: 24 },
   chooser: { marginTop: 24, alignSelf: 'stretch' },
+  failure: { color: Colors.red, fontSize: 14, textAlign: 'center', marginTop: 24 },
   current: {
     position: 'absolute',
     bottom: 32,
