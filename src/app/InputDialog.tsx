@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { Colors } from './Colors';
+import { onLightSurface } from './focusRing';
 
 export interface InputDialogProps {
   /** Shows or hides the dialog; the dialog never hides itself. */
@@ -98,7 +99,7 @@ export function InputDialog({
           pointerEvents="box-none"
           style={styles.centre}
         >
-          <View accessibilityViewIsModal style={styles.card}>
+          <View accessibilityViewIsModal style={styles.card} {...onLightSurface}>
             <Text accessibilityRole="header" style={styles.title}>
               {title}
             </Text>

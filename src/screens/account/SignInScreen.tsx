@@ -17,6 +17,7 @@ import { ActionButton } from '../../app/ActionButton';
 import { AlertService } from '../../app/AlertService';
 import { Colors } from '../../app/Colors';
 import { errorMessage } from '../../app/errorMessage';
+import { onLightSurface } from '../../app/focusRing';
 import { InputDialog } from '../../app/InputDialog';
 import { LoadingOverlay } from '../../app/LoadingOverlay';
 import { showRoute } from '../../app/routes';
@@ -193,7 +194,7 @@ export function SignInScreen() {
           <ActionButton title={isLogin ? 'Log In' : 'Sign Up'} onPress={isLogin ? logIn : signUp} />
         </View>
         {/* Black and navy text on the dark artwork needs a light backing to be read. */}
-        <View style={styles.switchRow}>
+        <View style={styles.switchRow} {...onLightSurface}>
           <Text style={styles.switchText}>
             {isLogin ? "Don't have an account?  " : 'Already have an account?  '}
           </Text>

@@ -10,6 +10,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '../../app/Colors';
+import { onLightSurface } from '../../app/focusRing';
 import { Popup } from '../../app/PopupHost';
 import { useEscape } from '../../app/useEscape';
 import { connectRow } from './controlsRules';
@@ -154,6 +155,7 @@ function MenuSheet({
       />
       <Animated.View
         accessibilityRole="menu"
+        {...onLightSurface}
         style={[styles.sheet, { transform: [{ translateY: offset }] }]}
       >
         <Pressable
