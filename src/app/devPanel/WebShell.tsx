@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { Colors } from '../Colors';
+import { APP_ROOT_ID } from '../webFocus';
 import { whenLidFacilityReady } from '../lateStart';
 import { getWebLidChoice } from '../webLidChoice';
 
@@ -54,7 +55,9 @@ export function WebShell({ children }: { children: ReactNode }) {
 
   return (
     <View style={isWide ? styles.page : styles.fill}>
-      <View style={isWide ? styles.phone : styles.fill}>{children}</View>
+      <View nativeID={APP_ROOT_ID} style={isWide ? styles.phone : styles.fill}>
+        {children}
+      </View>
       {panel && isWide && <View style={styles.side}>{panel}</View>}
       {panel && !isWide && isPanelOpen && <View style={styles.overlay}>{panel}</View>}
       {panel && !isWide && (

@@ -1,5 +1,5 @@
 import { useImperativeHandle, useRef, useState, type Ref } from 'react';
-import { View, type TextInput } from 'react-native';
+import { Platform, View, type TextInput } from 'react-native';
 
 import { FormInput } from './FormInput';
 import { checkFields, hasMarks, type FieldMarks, type FieldRule } from './formFields';
@@ -58,7 +58,16 @@ export function FieldsForm<K extends string>({
       getFormData() {
         const found = checkFields(values, rulesOf(fields));
         setMarks(found);
-        return hasMarks(found) ? undefined : { ...values };
+        if (!hasMarks(found)) return { ...values };
+        // In the browser the keyboard focus goes to the first field to mend (on phones the
+        // keyboard stays down, as the form's button left it). The field sent from by Enter
+        // lets go of the focus in a task of its own queued after this call: the focus moves in
+        // a task queued after that one.
+        if (Platform.OS === 'web') {
+          const first = inputs.current[fields.findIndex(({ key }) => found[key] !== null)];
+          setTimeout(() => setTimeout(() => first?.focus(), 0), 0);
+        }
+        return undefined;
       },
     }),
     [values, fields],
