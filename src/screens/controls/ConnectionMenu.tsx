@@ -104,6 +104,54 @@ function useKeyboardFocusInside(layer: RefObject<View | null>, first: RefObject<
     };
   }, [layer, first]);
 }
+
+/** Where each menu key moves the focus, from the focused item's place among `count` items. */
+export function menuKeyTarget(key: string, at: number, count: number): number | undefined {
+  if (count === 0) return undefined;
+  switch (key) {
+    case 'ArrowDown':
+      return at === -1 ? 0 : (at + 1) % count;
+    case 'ArrowUp':
+      return at === -1 ? count - 1 : (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * In the browser, the arrow keys move the focus between the menu's items (round from the last
+ * to the first and back), Home to the first and End to the last, as in any menu. Items that
+ * cannot be selected just now are passed over.
+ */
+function useMenuKeys(layer: RefObject<View | null>) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const moveFocus = (event: KeyboardEvent) => {
+      const root = layer.current as unknown as HTMLElement | null;
+      if (!root?.querySelectorAll || event.altKey || event.ctrlKey || event.metaKey) return;
+      // Keys meant for a dialog opened above the menu stay with it.
+      if (!root.contains(document.activeElement)) return;
+      const items = [...root.querySelectorAll<HTMLElement>('[role="menuitem"]')].filter(
+        (item) => item.tabIndex >= 0 && item.getAttribute('aria-disabled') !== 'true',
+      );
+      const target = menuKeyTarget(
+        event.key,
+        items.indexOf(document.activeElement as HTMLElement),
+        items.length,
+      );
+      if (target === undefined) return;
+      event.preventDefault();
+      items[target]!.focus();
+    };
+    document.addEventListener('keydown', moveFocus, true);
+    return () => document.removeEventListener('keydown', moveFocus, true);
+  }, [layer]);
+}
+
 const SHEET_TRAVEL = 240;
 
 /** The menu that slides in from the bottom edge while `isOpened`; it keeps no state. */
@@ -132,6 +180,7 @@ function MenuSheet({
   const layer = useRef<View>(null);
   const firstRow = useRef<View>(null);
   useKeyboardFocusInside(layer, firstRow);
+  useMenuKeys(layer);
   useEffect(() => {
     const slide = Animated.timing(offset, {
       toValue: 0,
