@@ -146,7 +146,7 @@ export const tests: E2eTest[] = [
       await field(page, 'Email').fill('');
       await field(page, 'Password').fill('something');
       await pressAsPerson(page, 'Enter');
-      await page.getByText('Email is required').waitFor();
+      await page.getByText('E-mail is required').waitFor();
       await page.waitForTimeout(PERSON_PAUSE_MS);
       assert.equal(await focused(page), 'Email');
     },

@@ -35,9 +35,12 @@ export interface FormInputProps {
   inputRef?: Ref<TextInput>;
 }
 
-/** Why a field is marked: read out by screen readers and shown under the field. */
+/**
+ * Why a field is marked: read out by screen readers and shown under the field. The placeholder
+ * "Email" keeps its spelling; the app's own sentences write "e-mail".
+ */
 export function requiredEmptyReason(title: string): string {
-  return `${title} is required`;
+  return `${title.replace(/\bEmail\b/, 'E-mail')} is required`;
 }
 
 /** One text field of the sign-in forms; automatic correction is always off. */

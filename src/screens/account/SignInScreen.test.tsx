@@ -217,7 +217,7 @@ describe('SignInScreen', () => {
     [
       'an empty address and password',
       { email: '', passwd: '' },
-      { Email: 'Email is required', Password: 'Password is required' },
+      { Email: 'E-mail is required', Password: 'Password is required' },
     ],
   ])('sign-up with %s names every fault at once and sends nothing', (_, values, faults) => {
     const signup = jest.spyOn(AccountService, 'signup');
