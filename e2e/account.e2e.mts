@@ -142,7 +142,11 @@ export const tests: E2eTest[] = [
       assert.ok(opened?.ok(), `the verification link answers ${opened?.status()}`);
       // The service's page wears the app's look: its wordmark on the dark background.
       assert.equal(await mail.title(), 'QEL - E-mail address verified');
-      assert.equal(await mail.getByLabel('QEL', { exact: true }).count(), 1);
+      const mark = mail.getByRole('img', { name: 'QEL', exact: true });
+      assert.ok(
+        await mark.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+        'the wordmark picture shows',
+      );
       await mail.setViewportSize({ width: 390, height: 844 });
       await saveScreenshot(mail, '04b-verification-page');
       await mail.close();
