@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import {
   banner,
   clickAsPerson,
+  escapeSystemAlert,
   field,
   newAccount,
   openApp,
@@ -180,9 +181,17 @@ export const tests: E2eTest[] = [
         assert.equal(await focused(page), expected, `after ${key}`);
       }
       // The menu's ring stands out from its white sheet.
-      await page.keyboard.press('End');
       assert.equal(await ring(page), LIGHT_RING);
-      // Enter on the item the arrows reached selects it.
+      // Enter on the item the keys reached selects it; the question it asks, answered, gives
+      // the focus back to the menu icon.
+      await pressAsPerson(page, 'Enter');
+      await escapeSystemAlert(page, 'Are you sure you want to disconnect?');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await focused(page), 'Menu');
+      await waitForStatus(page, 'Connected');
+      await pressAsPerson(page, 'Enter');
+      await page.getByRole('menu').waitFor();
+      await pressAsPerson(page, 'End');
       await pressAsPerson(page, 'Enter');
       await waitForRoute(page, 'Settings');
     },

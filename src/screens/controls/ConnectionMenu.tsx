@@ -13,6 +13,7 @@ import { Colors } from '../../app/Colors';
 import { onLightSurface } from '../../app/focusRing';
 import { Popup } from '../../app/PopupHost';
 import { useEscape } from '../../app/useEscape';
+import { returnFocus } from '../../app/webFocus';
 import { connectRow } from './controlsRules';
 
 export interface ConnectMenuItemProps {
@@ -77,7 +78,8 @@ function tabStops(root: HTMLElement): HTMLElement[] {
 /**
  * In the browser, keyboard focus moves into the menu when it opens (to its first row), Tab and
  * Shift+Tab go round the menu's own controls rather than to the screen behind it, and the focus
- * goes back to where it was (the menu icon) when the menu closes with the focus inside.
+ * goes back to where it was (the menu icon) when the menu closes with the focus inside, or once
+ * the dialog that took it from the menu has gone.
  */
 function useKeyboardFocusInside(layer: RefObject<View | null>, first: RefObject<View | null>) {
   useEffect(() => {
@@ -98,9 +100,8 @@ function useKeyboardFocusInside(layer: RefObject<View | null>, first: RefObject<
     document.addEventListener('keydown', keepTabInside, true);
     return () => {
       document.removeEventListener('keydown', keepTabInside, true);
-      const now = document.activeElement;
-      const lost = now === null || now === document.body || !now.isConnected;
-      if (lost && before?.isConnected) before.focus();
+      // Also when the menu closed for a question its item asked ("Disconnect"): once answered.
+      returnFocus(before);
     };
   }, [layer, first]);
 }
