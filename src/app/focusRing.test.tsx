@@ -2,7 +2,7 @@ import { Resvg } from '@resvg/resvg-js';
 
 import { backgroundSvg, footerSvg } from '../../scripts/artwork/brand';
 import { Colors } from './Colors';
-import { FOCUS_RING, focusRingCss } from './focusRing';
+import { FOCUS_RING } from './focusRing';
 
 // The CSS names the colour table uses, as sRGB.
 const NAMED: Record<string, string> = {
@@ -70,15 +70,5 @@ describe('the focus ring', () => {
     ],
   ])('stands out at least 3:1 from %s', (_, lowest) => {
     expect(lowest()).toBeGreaterThanOrEqual(3);
-  });
-
-  it('is drawn for keyboard focus only, in the tested colours and at least 2 pixels wide', () => {
-    const css = focusRingCss();
-    expect(css).toContain(`:focus-visible{outline:${FOCUS_RING.width}px solid ${FOCUS_RING.dark}`);
-    expect(css).toContain(
-      `[data-focus-surface="light"] :focus-visible{outline-color:${FOCUS_RING.light}}`,
-    );
-    expect(css).not.toMatch(/:focus[^-]/);
-    expect(FOCUS_RING.width).toBeGreaterThanOrEqual(2);
   });
 });

@@ -20,10 +20,14 @@ export const FOCUS_RING = {
 export const onLightSurface: object =
   Platform.OS === 'web' ? { dataSet: { focusSurface: 'light' } } : {};
 
+/**
+ * Elements focusable by script alone (`tabindex="-1"`: the element a window holds the focus on
+ * while it has no control of its own) are no controls and get no ring.
+ */
 export function focusRingCss(): string {
   const { dark, light, width, offset } = FOCUS_RING;
   return (
-    `:focus-visible{outline:${width}px solid ${dark};outline-offset:${offset}px}` +
+    `:focus-visible:not([tabindex="-1"]){outline:${width}px solid ${dark};outline-offset:${offset}px}` +
     `[data-focus-surface="light"] :focus-visible{outline-color:${light}}`
   );
 }

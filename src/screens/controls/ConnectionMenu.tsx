@@ -107,7 +107,7 @@ function useKeyboardFocusInside(layer: RefObject<View | null>, first: RefObject<
 }
 
 /** Where each menu key moves the focus, from the focused item's place among `count` items. */
-export function menuKeyTarget(key: string, at: number, count: number): number | undefined {
+function menuKeyTarget(key: string, at: number, count: number): number | undefined {
   if (count === 0) return undefined;
   switch (key) {
     case 'ArrowDown':
