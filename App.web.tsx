@@ -4,6 +4,9 @@ import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppRoot } from './src/app/AppRoot';
 import { WebShell } from './src/app/devPanel/WebShell';
+import { installFocusRing } from './src/app/focusRing';
+
+installFocusRing();
 
 /**
  * The page's safe area as it starts: the window, with no insets (the page's viewport does not

@@ -25,6 +25,9 @@ import {
 
 const RED = 'rgb(255, 59, 48)';
 const RESET_TITLE = 'Enter email to reset password';
+// The account service's rules for a new account, in its words.
+const PASSWORD_RULE = 'The password must be at least 8 characters long.';
+const BAD_EMAIL = 'Please enter a valid e-mail address.';
 
 /** The reset dialog is up, and still up once a person has had time to read it. */
 async function resetDialogStaysOpen(page: Page): Promise<void> {
@@ -139,7 +142,11 @@ export const tests: E2eTest[] = [
       assert.ok(opened?.ok(), `the verification link answers ${opened?.status()}`);
       // The service's page wears the app's look: its wordmark on the dark background.
       assert.equal(await mail.title(), 'QEL - E-mail address verified');
-      assert.equal(await mail.getByLabel('QEL', { exact: true }).count(), 1);
+      const mark = mail.getByRole('img', { name: 'QEL', exact: true });
+      assert.ok(
+        await mark.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0),
+        'the wordmark picture shows',
+      );
       await mail.setViewportSize({ width: 390, height: 844 });
       await saveScreenshot(mail, '04b-verification-page');
       await mail.close();
@@ -340,6 +347,52 @@ export const tests: E2eTest[] = [
       await clickAsPerson(forgotButton(page));
       await resetDialogStaysOpen(page);
       assert.equal(await field(page, 'Email').last().inputValue(), '', 'cancelled, not kept');
+    },
+  },
+  {
+    name: 'sign-up names every fault at once under its field, the password rule shown from the start',
+    async run({ page, baseUrl, screenshot }) {
+      await openApp(page, baseUrl);
+      const requests: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/api/')) requests.push(request.url());
+      });
+      await clickAsPerson(page.getByRole('link', { name: 'Sign up' }));
+      const note = async (name: string) => {
+        const id = await field(page, name).getAttribute('aria-describedby');
+        return id ? page.locator(`[id="${id}"]`).innerText() : undefined;
+      };
+      // Before anything is typed the password field states its rule, and is not at fault.
+      await field(page, 'Password').waitFor();
+      assert.equal(await note('Password'), PASSWORD_RULE);
+      assert.equal(await field(page, 'Password').getAttribute('aria-invalid'), null);
+      await screenshot('14-sign-up-password-rule');
+
+      await field(page, 'First Name').focus();
+      for (const text of ['Sam', 'Rivers', 'sam.rivers@', 'abc']) {
+        await page.keyboard.type(text);
+        await page.keyboard.press('Tab');
+      }
+      await clickAsPerson(page.getByRole('button', { name: 'Sign Up' }));
+      await page.getByText(BAD_EMAIL).waitFor();
+      assert.equal(await note('Email'), BAD_EMAIL);
+      assert.equal(await note('Password'), PASSWORD_RULE);
+      for (const name of ['Email', 'Password']) {
+        assert.equal(await field(page, name).getAttribute('aria-invalid'), 'true', name);
+      }
+      for (const name of ['First Name', 'Last Name']) {
+        assert.equal(await field(page, name).getAttribute('aria-invalid'), null, name);
+      }
+      assert.deepEqual(requests, [], 'nothing sent');
+      await screenshot('15-sign-up-every-fault');
+
+      // Mended, the form goes through on the next try.
+      const account = newAccount('mended');
+      await field(page, 'Email').fill(account.email);
+      await field(page, 'Password').fill(account.passwd);
+      assert.equal(await field(page, 'Password').getAttribute('aria-invalid'), null);
+      await clickAsPerson(page.getByRole('button', { name: 'Sign Up' }));
+      await waitForRoute(page, 'VerifyEmail');
     },
   },
   {

@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 
 import { Colors } from './Colors';
+import { onLightSurface } from './focusRing';
+import { focusedElement, returnFocus } from './webFocus';
 
 export interface InputDialogProps {
   /** Shows or hides the dialog; the dialog never hides itself. */
@@ -38,7 +40,8 @@ const useNativeDriver = Platform.OS !== 'web';
  * A dialog with a title, one text field, "Cancel" and an action button. The window stays up
  * while it fades out and `onHide` follows only once it is gone, so a caller can safely show
  * another window (the loading overlay) from there. The field is built afresh at every showing;
- * Enter in it presses the action button, and Escape (or the phone's back button) cancels.
+ * Enter in it presses the action button, and Escape (or the phone's back button) cancels. In the
+ * browser the focus goes back to what opened the dialog once it has gone.
  *
  * Whether the window is up follows from `isVisible` and the state of the last fade, which only
  * the fades' own ends set: once faded in, the window stays up until its fade-out has run to its
@@ -64,6 +67,14 @@ export function InputDialog({
   const isOnScreen = isVisible || isFadedIn;
   const wasOnScreen = useRef(isOnScreen);
   const fireHide = useEffectEvent(onHide);
+  // What had the focus when the dialog was asked for (its field takes the focus as it opens):
+  // the focus goes back there once the dialog has gone.
+  const [opener, setOpener] = useState<HTMLElement | null>(null);
+  const [wasVisible, setWasVisible] = useState(isVisible);
+  if (isVisible !== wasVisible) {
+    setWasVisible(isVisible);
+    if (isVisible) setOpener(focusedElement());
+  }
 
   useEffect(() => {
     if (!isVisible && !hasShown.current) return;
@@ -80,9 +91,12 @@ export function InputDialog({
   }, [isVisible, opacity]);
 
   useEffect(() => {
-    if (wasOnScreen.current && !isOnScreen) fireHide();
+    if (wasOnScreen.current && !isOnScreen) {
+      returnFocus(opener);
+      fireHide();
+    }
     wasOnScreen.current = isOnScreen;
-  }, [isOnScreen]);
+  }, [isOnScreen, opener]);
 
   return (
     <Modal visible={isOnScreen} transparent animationType="none" onRequestClose={onCancel}>
@@ -98,7 +112,7 @@ export function InputDialog({
           pointerEvents="box-none"
           style={styles.centre}
         >
-          <View accessibilityViewIsModal style={styles.card}>
+          <View accessibilityViewIsModal style={styles.card} {...onLightSurface}>
             <Text accessibilityRole="header" style={styles.title}>
               {title}
             </Text>

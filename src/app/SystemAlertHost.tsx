@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getSystemAlert, InAppSystemAlert, type PendingAlert } from '../platform/systemAlert';
 import { Colors } from './Colors';
+import { onLightSurface } from './focusRing';
 
 /** The button that Escape presses: the cancel-style one, or the only one; none otherwise. */
 export function dismissButtonIndex(alert: PendingAlert): number | undefined {
@@ -38,7 +39,12 @@ export function SystemAlertHost() {
   return (
     <Modal visible transparent animationType="none" onRequestClose={onEscape}>
       <View style={styles.backdrop}>
-        <View accessibilityRole="alert" accessibilityViewIsModal style={styles.card}>
+        <View
+          accessibilityRole="alert"
+          accessibilityViewIsModal
+          style={styles.card}
+          {...onLightSurface}
+        >
           <View style={styles.texts}>
             <Text accessibilityRole="header" style={styles.title}>
               {alert.title}

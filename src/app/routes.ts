@@ -14,6 +14,8 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 
+import { focusFirstControlOfNewScreen } from './webFocus';
+
 export const ROUTE = {
   AUTH: 'Auth',
   APP: 'App',
@@ -92,4 +94,6 @@ export function switchedState(route: SwitchedRoute): RootState {
 export function showRoute(route: SwitchedRoute): void {
   if (!navigationRef.isReady()) return;
   navigationRef.dispatch(CommonActions.reset(switchedState(route)));
+  // The focused control went with the screen it was on.
+  focusFirstControlOfNewScreen();
 }

@@ -149,6 +149,22 @@ describe('the simulated Secure DFU boot loader', () => {
     expect(await request(0x03)).toBe('600301050000001c3af5cb');
   });
 
+  it("starts each restart into it afresh: the last run's failure is forgotten", async () => {
+    const { request, packet, clock, lid } = await connected();
+    expect(await request(0x02, 0x00, 0x00)).toBe('600201');
+    expect(await request(0x01, 0x01, 0x04, 0x00, 0x00, 0x00)).toBe('600101');
+    // A packet whose command is not signed.
+    await packet([0x0a, 0x02, 0x08, 0x01]);
+    await clock.advanceBy(1);
+    // Refused with an extended error: the transfer has failed.
+    expect((await request(0x04))?.slice(0, 6)).toBe('60040b');
+    expect(lid.bootLoader.progress.state).toBe('failed');
+    lid.returnToNormalMode();
+    lid.enterBootLoader();
+    expect(lid.bootLoader.progress.state).toBe('idle');
+    expect(lid.bootLoader.lastRefusal).toBeNull();
+  });
+
   it('refuses control point writes while notifications are off', async () => {
     const { request } = await connected(false);
     await expect(request(0x06, 0x01)).rejects.toMatchObject({ errorCode: 401 });

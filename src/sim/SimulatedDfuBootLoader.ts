@@ -221,6 +221,19 @@ export class SimulatedDfuBootLoader {
     this.clearTimers();
   }
 
+  /**
+   * The lid restarted into its boot loader: a new run, which knows nothing of the last run's
+   * outcome or of the requests it was working on; what reached the flash stays, so a transfer
+   * resumes.
+   */
+  restarted(): void {
+    this.state = 'idle';
+    this.lastError = null;
+    this.busy = false;
+    this.queued = [];
+    this.clearTimers();
+  }
+
   liveTimerCount(): number {
     return this.timers.size;
   }

@@ -433,6 +433,7 @@ export class SimulatedLid implements SimulatedPeripheral {
     this.clearTimer('bootLoaderTimer');
     if (this.motor !== 'stopped') this.stopMotor();
     this.lidMode = 'boot-loader';
+    this.bootLoader.restarted();
     this.dropLink();
     this.changed();
   }

@@ -27,6 +27,16 @@ function linkText(view: LidWorldView): string {
   return view.isProvisioned ? 'advertising' : 'waiting for an account';
 }
 
+/** What a link state means, where its one or two words do not say it. */
+function linkExplanation(view: LidWorldView): string | undefined {
+  if (linkText(view) !== 'waiting for an account') return undefined;
+  return (
+    'The simulated lid takes the key of the account that signed in last from the ' +
+    'development service when the app looks for it, and has none yet: sign up or log in, ' +
+    'and it advertises.'
+  );
+}
+
 /**
  * Which lid the app talks to, and the switch between the simulated lid and a real one over Web
  * Bluetooth (the page loads again with the new choice).
@@ -131,10 +141,15 @@ export function DevPanel({
       </Text>
       <LidChoiceSection choice={choice} />
       {lines.map(([label, value]) => (
-        <Text key={label} style={styles.line} accessibilityLabel={`${label}: ${value}`}>
-          <Text style={styles.label}>{label}: </Text>
-          {value}
-        </Text>
+        <View key={label}>
+          <Text style={styles.line} accessibilityLabel={`${label}: ${value}`}>
+            <Text style={styles.label}>{label}: </Text>
+            {value}
+          </Text>
+          {label === 'Link' && linkExplanation(view) ? (
+            <Text style={styles.explanation}>{linkExplanation(view)}</Text>
+          ) : null}
+        </View>
       ))}
       <View style={styles.group}>
         <PanelButton title="Drop link" onPress={() => world.dropLink()} />
@@ -206,6 +221,7 @@ const styles = StyleSheet.create({
     fontSize: 14,
   },
   note: { color: Colors.gray, fontSize: 11, marginTop: 12 },
+  explanation: { color: Colors.lightgrey, fontSize: 12, marginTop: 2, marginBottom: 4 },
   choice: { gap: 6, marginBottom: 10 },
   warning: { color: Colors.offwhite, fontSize: 12 },
 });

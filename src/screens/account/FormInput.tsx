@@ -22,6 +22,10 @@ export interface FormInputProps {
    * marked invalid, and the reason stands under it in words that screen readers read out.
    */
   isRequiredEmpty?: boolean;
+  /** A fault of the typed text, marked as a required-but-empty field is, in these words. */
+  fault?: string;
+  /** What the field asks for, shown under it in grey while it is not marked. */
+  hint?: string;
   /** Sentence capitalisation when true, none when false. */
   shouldAutoCapitalise?: boolean;
   isEmailInput?: boolean;
@@ -31,9 +35,12 @@ export interface FormInputProps {
   inputRef?: Ref<TextInput>;
 }
 
-/** Why a field is marked: read out by screen readers and shown under the field. */
+/**
+ * Why a field is marked: read out by screen readers and shown under the field. The placeholder
+ * "Email" keeps its spelling; the app's own sentences write "e-mail".
+ */
 export function requiredEmptyReason(title: string): string {
-  return `${title} is required`;
+  return `${title.replace(/\bEmail\b/, 'E-mail')} is required`;
 }
 
 /** One text field of the sign-in forms; automatic correction is always off. */
@@ -42,6 +49,8 @@ export function FormInput({
   onChangeInput,
   isSensitive = false,
   isRequiredEmpty = false,
+  fault,
+  hint,
   shouldAutoCapitalise = true,
   isEmailInput = false,
   returnKeyType,
@@ -49,21 +58,27 @@ export function FormInput({
   inputRef,
 }: FormInputProps) {
   const reasonId = useId();
-  const reason = requiredEmptyReason(title);
+  const isMarked = isRequiredEmpty || fault !== undefined;
+  const reason = isRequiredEmpty ? requiredEmptyReason(title) : fault;
+  // The reason of a mark takes the hint's place under the field.
+  const note = isMarked ? reason : hint;
   // React Native for Web takes the ARIA invalid state and description; phones read the hint.
   const webMarks =
-    Platform.OS === 'web' && isRequiredEmpty
-      ? { 'aria-invalid': true, 'aria-describedby': reasonId }
+    Platform.OS === 'web'
+      ? {
+          ...(isMarked ? { 'aria-invalid': true } : {}),
+          ...(note !== undefined ? { 'aria-describedby': reasonId } : {}),
+        }
       : {};
   return (
     <View style={styles.field}>
       <TextInput
         ref={inputRef}
         accessibilityLabel={title}
-        accessibilityHint={isRequiredEmpty ? reason : undefined}
+        accessibilityHint={note}
         {...webMarks}
         placeholder={title}
-        placeholderTextColor={isRequiredEmpty ? Colors.red : Colors.gray}
+        placeholderTextColor={isMarked ? Colors.red : Colors.gray}
         onChangeText={onChangeInput}
         secureTextEntry={isSensitive}
         autoCapitalize={shouldAutoCapitalise ? 'sentences' : 'none'}
@@ -72,11 +87,15 @@ export function FormInput({
         returnKeyType={returnKeyType}
         onSubmitEditing={onSubmitEditing}
         submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
-        style={[styles.input, isRequiredEmpty && styles.requiredEmpty]}
+        style={[styles.input, isMarked && styles.requiredEmpty]}
       />
-      {isRequiredEmpty && (
-        <Text nativeID={reasonId} accessibilityLiveRegion="polite" style={styles.reason}>
-          {reason}
+      {note !== undefined && (
+        <Text
+          nativeID={reasonId}
+          accessibilityLiveRegion={isMarked ? 'polite' : 'none'}
+          style={isMarked ? styles.reason : styles.hint}
+        >
+          {note}
         </Text>
       )}
     </View>
@@ -97,4 +116,5 @@ const styles = StyleSheet.create({
   },
   requiredEmpty: { borderColor: Colors.red },
   reason: { color: Colors.red, fontSize: 13, marginTop: 4 },
+  hint: { color: Colors.lightgrey, fontSize: 13, marginTop: 4 },
 });

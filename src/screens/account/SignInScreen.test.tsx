@@ -23,6 +23,24 @@ const RED = '#ff3b30';
 const fill = (placeholder: string, text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+const fillSignup = (
+  values: Partial<Record<'First Name' | 'Last Name' | 'email' | 'passwd', string>>,
+) => {
+  fill('First Name', values['First Name'] ?? 'Sam');
+  fill('Last Name', values['Last Name'] ?? 'Rivers');
+  fill('Email', values.email ?? '');
+  fill('Password', values.passwd ?? '');
+};
+/** The text under each field that has one, by field. */
+const notes = () =>
+  Object.fromEntries(
+    screen
+      .getAllByPlaceholderText(/./)
+      .filter((input) => input.props.accessibilityHint !== undefined)
+      .map((input) => [input.props.placeholder, input.props.accessibilityHint]),
+  );
+const PASSWORD_RULE = 'The password must be at least 8 characters long.';
+const BAD_EMAIL = 'Please enter a valid e-mail address.';
 const markedFields = () =>
   screen
     .getAllByPlaceholderText(/./)
@@ -101,7 +119,7 @@ describe('SignInScreen', () => {
     };
     const signUp = async () => {
       fireEvent.press(screen.getByRole('link', { name: 'Sign up' }));
-      for (const name of ['First Name', 'Last Name', 'Email', 'Password']) fill(name, 'x');
+      fillSignup({ email: 'sam@example.com', passwd: 'long enough' });
       await act(async () => press('Sign Up'));
     };
     const reset = async () => {
@@ -169,6 +187,72 @@ describe('SignInScreen', () => {
     press('Log In');
     await waitFor(() => expect(showRoute).toHaveBeenCalledWith('AppStack'));
     expect(login).toHaveBeenCalledWith('  ', ' ');
+  });
+
+  it('states the password rule under the sign-up password field before anything is typed', () => {
+    render(<SignInScreen />);
+    expect(notes()).toEqual({});
+    fireEvent.press(screen.getByRole('link', { name: 'Sign up' }));
+    expect(notes()).toEqual({ Password: PASSWORD_RULE });
+    expect(screen.getByText(PASSWORD_RULE)).toBeTruthy();
+    expect(markedFields()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a cut-off address and a short password',
+      { email: 'sam.rivers@', passwd: 'abc' },
+      { Email: BAD_EMAIL, Password: PASSWORD_RULE },
+    ],
+    [
+      'an empty name beside both faults',
+      { 'First Name': '', email: 'sam@example', passwd: '1234567' },
+      { 'First Name': 'First Name is required', Email: BAD_EMAIL, Password: PASSWORD_RULE },
+    ],
+    [
+      'a good address and a short password',
+      { email: 'sam@example.com', passwd: '1234567' },
+      { Password: PASSWORD_RULE },
+    ],
+    [
+      'an empty address and password',
+      { email: '', passwd: '' },
+      { Email: 'E-mail is required', Password: 'Password is required' },
+    ],
+  ])('sign-up with %s names every fault at once and sends nothing', (_, values, faults) => {
+    const signup = jest.spyOn(AccountService, 'signup');
+    render(<SignInScreen />);
+    fireEvent.press(screen.getByRole('link', { name: 'Sign up' }));
+    fillSignup(values);
+    press('Sign Up');
+    expect(markedFields()).toEqual(Object.keys(faults));
+    // The password's rule stands under it whether or not it is at fault.
+    expect(notes()).toEqual(Object.assign({ Password: PASSWORD_RULE }, faults));
+    for (const fault of new Set(Object.values(faults))) {
+      expect(screen.getAllByText(fault).length).toBeGreaterThan(0);
+    }
+    expect(signup).not.toHaveBeenCalled();
+  });
+
+  it('sends a sign-up that keeps the rules, unchanged, once the marked fields are mended', async () => {
+    const signup = jest.spyOn(AccountService, 'signup').mockResolvedValue(undefined);
+    render(<SignInScreen />);
+    fireEvent.press(screen.getByRole('link', { name: 'Sign up' }));
+    fillSignup({ email: ' sam@example.com', passwd: 'abc' });
+    press('Sign Up');
+    expect(markedFields()).toEqual(['Password']);
+    // Typing removes the mark, and the rule stands under the field again, no longer as a fault.
+    fill('Password', '12345678');
+    expect(markedFields()).toEqual([]);
+    expect(notes()).toEqual({ Password: PASSWORD_RULE });
+    press('Sign Up');
+    await waitFor(() => expect(showRoute).toHaveBeenCalledWith('VerifyEmail'));
+    expect(signup).toHaveBeenCalledWith({
+      firstName: 'Sam',
+      lastName: 'Rivers',
+      email: ' sam@example.com',
+      passwd: '12345678',
+    });
   });
 
   it('builds the sign-up form afresh after a switch to log-in and back', () => {

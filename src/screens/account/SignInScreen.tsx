@@ -17,9 +17,11 @@ import { ActionButton } from '../../app/ActionButton';
 import { AlertService } from '../../app/AlertService';
 import { Colors } from '../../app/Colors';
 import { errorMessage } from '../../app/errorMessage';
+import { onLightSurface } from '../../app/focusRing';
 import { InputDialog } from '../../app/InputDialog';
 import { LoadingOverlay } from '../../app/LoadingOverlay';
 import { showRoute } from '../../app/routes';
+import { focusedElement, returnFocus } from '../../app/webFocus';
 import {
   BOARD_ACCESS_CODE_SERVICE,
   BOARD_SECRET_KEY_SERVICE,
@@ -63,22 +65,40 @@ export function SignInScreen() {
   const [shouldProceedResetPw, setShouldProceedResetPw] = useState(false);
   const loginForm = useRef<LoginFormHandle>(null);
   const signupForm = useRef<SignupFormHandle>(null);
+  // In the browser: the control that had the focus before a failed request, given it back once
+  // the loading overlay has gone.
+  const focusAfterLoading = useRef<HTMLElement | null>(null);
 
   useEffect(() => {
     void forgetLidPairing();
   }, []);
+
+  useEffect(() => {
+    if (isLoading) return;
+    returnFocus(focusAfterLoading.current);
+    focusAfterLoading.current = null;
+  }, [isLoading]);
+
+  /** Hides the keyboard; in the browser the focused control is kept for a failure to return to. */
+  const hideKeyboard = () => {
+    const focused = focusedElement();
+    Keyboard.dismiss();
+    return focused;
+  };
 
   /** One account request under the loading overlay; a failure shows `failureTitle`. */
   const request = async <T,>(
     send: () => Promise<T>,
     failureTitle: string,
     onSuccess: (answer: T) => void,
+    focused: HTMLElement | null = focusedElement(),
   ) => {
     setIsLoading(true);
     let answer: T;
     try {
       answer = await send();
     } catch (error) {
+      focusAfterLoading.current = focused;
       setIsLoading(false);
       AlertService.alertWithType('error', failureTitle, errorMessage(error));
       return;
@@ -88,18 +108,19 @@ export function SignInScreen() {
   };
 
   const logIn = () => {
-    Keyboard.dismiss();
+    const focused = hideKeyboard();
     const data = loginForm.current?.getFormData();
     if (!data) return;
     void request(
       () => AccountService.login(data.email, data.passwd),
       'Unable to log in',
       (user) => showRoute(user.isEmailVerified ? 'AppStack' : 'VerifyEmail'),
+      focused,
     );
   };
 
   const signUp = () => {
-    Keyboard.dismiss();
+    const focused = hideKeyboard();
     const data = signupForm.current?.getFormData();
     if (!data) return;
     // A new account is never verified yet.
@@ -107,6 +128,7 @@ export function SignInScreen() {
       () => AccountService.signup(data),
       'Unable to sign up',
       () => showRoute('VerifyEmail'),
+      focused,
     );
   };
 
@@ -193,7 +215,7 @@ export function SignInScreen() {
           <ActionButton title={isLogin ? 'Log In' : 'Sign Up'} onPress={isLogin ? logIn : signUp} />
         </View>
         {/* Black and navy text on the dark artwork needs a light backing to be read. */}
-        <View style={styles.switchRow}>
+        <View style={styles.switchRow} {...onLightSurface}>
           <Text style={styles.switchText}>
             {isLogin ? "Don't have an account?  " : 'Already have an account?  '}
           </Text>

@@ -1,6 +1,7 @@
 import type { Ref } from 'react';
 
 import { FieldsForm, type FieldSpec, type FormHandle } from './FieldsForm';
+import { emailFault, PASSWORD_RULE, passwordFault } from './signupRules';
 
 export interface SignupFormData {
   firstName: string;
@@ -11,12 +12,27 @@ export interface SignupFormData {
 
 export type SignupFormHandle = FormHandle<SignupFormData>;
 
-// Passwords are never auto-capitalised: the first letter would change what is typed.
+// Passwords are never auto-capitalised: the first letter would change what is typed. The address
+// and the password are held to the account service's rules before sending, and the password's
+// rule stands under its field from the start.
 const SIGNUP_FIELDS: readonly FieldSpec<keyof SignupFormData>[] = [
   { key: 'firstName', title: 'First Name' },
   { key: 'lastName', title: 'Last Name' },
-  { key: 'email', title: 'Email', shouldAutoCapitalise: false, isEmailInput: true },
-  { key: 'passwd', title: 'Password', shouldAutoCapitalise: false, isSensitive: true },
+  {
+    key: 'email',
+    title: 'Email',
+    shouldAutoCapitalise: false,
+    isEmailInput: true,
+    rule: emailFault,
+  },
+  {
+    key: 'passwd',
+    title: 'Password',
+    shouldAutoCapitalise: false,
+    isSensitive: true,
+    rule: passwordFault,
+    hint: PASSWORD_RULE,
+  },
 ];
 
 /** `onSubmit`: Enter in the last field, as the form's button. */

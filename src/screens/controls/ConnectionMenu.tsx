@@ -10,8 +10,10 @@ import {
 } from 'react-native';
 
 import { Colors } from '../../app/Colors';
+import { onLightSurface } from '../../app/focusRing';
 import { Popup } from '../../app/PopupHost';
 import { useEscape } from '../../app/useEscape';
+import { returnFocus } from '../../app/webFocus';
 import { connectRow } from './controlsRules';
 
 export interface ConnectMenuItemProps {
@@ -76,7 +78,8 @@ function tabStops(root: HTMLElement): HTMLElement[] {
 /**
  * In the browser, keyboard focus moves into the menu when it opens (to its first row), Tab and
  * Shift+Tab go round the menu's own controls rather than to the screen behind it, and the focus
- * goes back to where it was (the menu icon) when the menu closes with the focus inside.
+ * goes back to where it was (the menu icon) when the menu closes with the focus inside, or once
+ * the dialog that took it from the menu has gone.
  */
 function useKeyboardFocusInside(layer: RefObject<View | null>, first: RefObject<View | null>) {
   useEffect(() => {
@@ -97,12 +100,59 @@ function useKeyboardFocusInside(layer: RefObject<View | null>, first: RefObject<
     document.addEventListener('keydown', keepTabInside, true);
     return () => {
       document.removeEventListener('keydown', keepTabInside, true);
-      const now = document.activeElement;
-      const lost = now === null || now === document.body || !now.isConnected;
-      if (lost && before?.isConnected) before.focus();
+      // Also when the menu closed for a question its item asked ("Disconnect"): once answered.
+      returnFocus(before);
     };
   }, [layer, first]);
 }
+
+/** Where each menu key moves the focus, from the focused item's place among `count` items. */
+function menuKeyTarget(key: string, at: number, count: number): number | undefined {
+  if (count === 0) return undefined;
+  switch (key) {
+    case 'ArrowDown':
+      return at === -1 ? 0 : (at + 1) % count;
+    case 'ArrowUp':
+      return at === -1 ? count - 1 : (at - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * In the browser, the arrow keys move the focus between the menu's items (round from the last
+ * to the first and back), Home to the first and End to the last, as in any menu. Items that
+ * cannot be selected just now are passed over.
+ */
+function useMenuKeys(layer: RefObject<View | null>) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const moveFocus = (event: KeyboardEvent) => {
+      const root = layer.current as unknown as HTMLElement | null;
+      if (!root?.querySelectorAll || event.altKey || event.ctrlKey || event.metaKey) return;
+      // Keys meant for a dialog opened above the menu stay with it.
+      if (!root.contains(document.activeElement)) return;
+      const items = [...root.querySelectorAll<HTMLElement>('[role="menuitem"]')].filter(
+        (item) => item.tabIndex >= 0 && item.getAttribute('aria-disabled') !== 'true',
+      );
+      const target = menuKeyTarget(
+        event.key,
+        items.indexOf(document.activeElement as HTMLElement),
+        items.length,
+      );
+      if (target === undefined) return;
+      event.preventDefault();
+      items[target]!.focus();
+    };
+    document.addEventListener('keydown', moveFocus, true);
+    return () => document.removeEventListener('keydown', moveFocus, true);
+  }, [layer]);
+}
+
 const SHEET_TRAVEL = 240;
 
 /** The menu that slides in from the bottom edge while `isOpened`; it keeps no state. */
@@ -131,6 +181,7 @@ function MenuSheet({
   const layer = useRef<View>(null);
   const firstRow = useRef<View>(null);
   useKeyboardFocusInside(layer, firstRow);
+  useMenuKeys(layer);
   useEffect(() => {
     const slide = Animated.timing(offset, {
       toValue: 0,
@@ -154,6 +205,7 @@ function MenuSheet({
       />
       <Animated.View
         accessibilityRole="menu"
+        {...onLightSurface}
         style={[styles.sheet, { transform: [{ translateY: offset }] }]}
       >
         <Pressable
