@@ -639,6 +639,36 @@ describe('LidManager reconnecting after a loss', () => {
     expect(pauses).toEqual([1, 2, 4, 8, 16, 30, 30, 30]);
   });
 
+  // The lid restarts into its boot loader by itself (or from a tool): the reconnect scan sees it
+  // advertise "DFU" with the boot-loader layout and must take it once it runs its application.
+  it.each<[string, () => Promise<void>]>([
+    ['by itself', async () => undefined],
+    [
+      'after the user cancelled the scan and connected again',
+      async () => {
+        LidManager.stopScan();
+        await LidManager.connectToDevice();
+      },
+    ],
+  ])('finds the lid again after a visit to its boot loader, %s', async (_, between) => {
+    await pairedApp();
+    const lid = addLid();
+    await connected();
+    lid.enterBootLoader();
+    await advance(3000);
+    expect(lid.mode).toBe('boot-loader');
+    expect(lid.isConnected).toBe(false);
+    await between();
+    await advance(1000);
+    events = [];
+
+    lid.returnToNormalMode();
+    await advance(1000);
+    expect(lid.isAuthenticated).toBe(true);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    expect(ofKind('error')).toEqual([]);
+  });
+
   it('tries again after a loss in the middle of a reconnection, not only once', async () => {
     const lid = addLid();
     await connected();
