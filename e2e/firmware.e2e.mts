@@ -10,7 +10,14 @@ import assert from 'node:assert/strict';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { banner, logInInApp, openApp, waitForRoute, type E2eTest } from './harness.mjs';
+import {
+  banner,
+  logInInApp,
+  openApp,
+  PERSON_PAUSE_MS,
+  waitForRoute,
+  type E2eTest,
+} from './harness.mjs';
 import {
   LONG,
   PERCENTAGE_RECORDER,
@@ -184,6 +191,64 @@ export const tests: E2eTest[] = [
       assert.ok(await page.getByRole('button', { name: 'Install', exact: true }).isVisible());
       assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid still runs 1.4');
       await screenshot('firmware-08-tampered-install-again');
+    },
+  },
+  {
+    name: 'an install cut short by the lid going out of reach: Install again reaches its boot loader',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtUpdates(page, baseUrl, 'firmware-out-of-reach');
+      await downloaded(page);
+      await page.getByRole('button', { name: 'Install', exact: true }).click();
+      await page.getByText(/^\s?\d+%$/).waitFor(INSTALL);
+      await panelButton(page, 'Out of range').click();
+      await page
+        .getByRole('alert', { name: /^Unable to complete DFU process\. \S/ })
+        .waitFor(INSTALL);
+      await text(page, 'Update ready to install.').waitFor(LONG);
+      assert.equal(
+        await text(page, 'QEL v0.0').count(),
+        0,
+        'no boot-loader advertisement as a version',
+      );
+      await screenshot('firmware-11-out-of-reach-during-install');
+
+      await panelButton(page, 'Back in range').click();
+      await page.getByTestId('dev-panel').getByLabel('Link: boot loader').waitFor(LONG);
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await installs(page);
+      await banner(page, 'Successfully connected!').waitFor(INSTALL);
+      await screenshot('firmware-12-installed-at-the-second-try');
+    },
+  },
+  {
+    name: 'a refused install: once the lid leaves its boot loader the app connects to it by itself',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtUpdates(page, baseUrl, 'firmware-refused-reconnect');
+      await panelButton(page, 'Tamper next download').click();
+      await downloaded(page);
+      await page.getByRole('button', { name: 'Install', exact: true }).click();
+      await page
+        .getByRole('alert', { name: /^Unable to complete DFU process\. \S/ })
+        .waitFor(INSTALL);
+      await page.getByTestId('dev-panel').getByLabel('Link: boot loader').waitFor(LONG);
+      assert.equal(
+        await text(page, 'QEL v0.0').count(),
+        0,
+        'no boot-loader advertisement as a version',
+      );
+
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await panelButton(page, 'Leave boot loader').click();
+      await backButton(page).click();
+      await waitForRoute(page, 'Settings');
+      await backButton(page).click();
+      await waitForRoute(page, 'Controls');
+      await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+      await page
+        .getByTestId('dev-panel')
+        .getByLabel('Link: connected, authenticated')
+        .waitFor(LONG);
+      await screenshot('firmware-13-reconnected-after-a-refused-install');
     },
   },
   {
