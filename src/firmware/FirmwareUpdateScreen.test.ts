@@ -636,6 +636,47 @@ describe('FirmwareUpdateScreen progress, buttons and leaving', () => {
   });
 });
 
+describe('FirmwareUpdateScreen leaving a lid found in its boot loader', () => {
+  const offered: Step = async (h) => {
+    h.services.lastCheck.answer.resolve(OFFER);
+    await flush();
+  };
+
+  it.each<[string, Step, string[]]>([
+    [
+      'unused: the lid manager looks for the lid',
+      offered,
+      ['scanAndConnectToDFU', 'connectToDevice'],
+    ],
+    [
+      'after the update: nothing more than its reconnection',
+      async (h) => {
+        await offered(h);
+        await press(h);
+        h.services.lastDownload.answer.resolve(PATH);
+        await flush();
+        await press(h);
+        h.dfu.last.answer.resolve();
+        await flush();
+        expect(h.screen.fields.updateState).toBe('installed');
+      },
+      ['scanAndConnectToDFU', 'disconnectDevice', 'connectToDevice'],
+    ],
+  ])('%s', async (_, reach, calls) => {
+    const h = firmwareScreenHarness();
+    await opened(h);
+    h.lid.findBootLoader(bootLoaderLid());
+    await flush();
+    await reach(h);
+    h.screen._back();
+    h.screen.screenWillClose();
+    await flush();
+    expect(h.goBack).toHaveBeenCalledTimes(1);
+    expect(h.lid.calls).toEqual(calls);
+    expect(h.lid.connectedDevice).toBeUndefined();
+  });
+});
+
 describe('FirmwareUpdateScreen after a failed transfer', () => {
   const REFUSED = 'The firmware image does not match its signature.';
   /** Install, the lid in its boot loader, the transfer refused. */

@@ -217,6 +217,12 @@ export class FirmwareUpdateScreen {
     this.dfu.deinit();
     // Leaving by other means than `_back` (a system back gesture) still ends this screen's search.
     if (this.isSearchingBootLoader) this._leaveBootLoaderMode();
+    // A boot-loader lid handed over to this screen and left unused is held with no link: the lid
+    // manager looks for the lid instead, and connects once it runs its application again.
+    const held = this.lid.connectedDevice;
+    if (held !== undefined && held === this.bootLoaderDevice) {
+      detach(this.lid.connectToDevice(), 'Reconnecting after the boot-loader visit failed');
+    }
   }
 
   // ---- derived values --------------------------------------------------------------------
