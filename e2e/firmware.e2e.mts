@@ -252,6 +252,32 @@ export const tests: E2eTest[] = [
     },
   },
   {
+    name: 'a lid found in its boot loader and left without an update is connected once it leaves it',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await verifiedAccount(baseUrl, 'firmware-boot-loader-unused');
+      await page.setViewportSize(WIDE);
+      await openApp(page, baseUrl);
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await connected(page);
+      await panelButton(page, 'Restart into boot loader').click();
+      await page
+        .getByLabel('Status: Connected', { exact: true })
+        .waitFor({ state: 'detached', ...LONG });
+      await openUpdates(page);
+      await text(page, 'A firmware update is available:').waitFor(LONG);
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await backButton(page).click();
+      await waitForRoute(page, 'Settings');
+      await backButton(page).click();
+      await waitForRoute(page, 'Controls');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await panelButton(page, 'Leave boot loader').click();
+      await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+      await screenshot('firmware-14-connected-after-an-unused-boot-loader');
+    },
+  },
+  {
     name: 'a lid already in its boot loader is found and updated without the request',
     async run({ page, baseUrl, screenshot }) {
       const account = await verifiedAccount(baseUrl, 'firmware-boot-loader');
