@@ -399,4 +399,37 @@ export const tests: E2eTest[] = [
       await screenshot('controls-15-connected-after-a-reload');
     },
   },
+  {
+    name: 'the lid is found again after a visit to its boot loader, also after Cancel and Connect',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await signInToControls(page, baseUrl);
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await waitForStatus(page, 'Connected');
+
+      // The lid restarts into its boot loader and, a while later, back into its application.
+      await panelButton(page, 'Restart into boot loader').click();
+      await waitForStatus(page, 'Scanning...');
+      await panel(page).getByLabel('Link: boot loader').waitFor(LONG);
+      await page.waitForTimeout(3 * PERSON_PAUSE_MS);
+      await panelButton(page, 'Leave boot loader').click();
+      await waitForStatus(page, 'Connected');
+      await panel(page).getByLabel('Link: connected, authenticated').waitFor(LONG);
+      await screenshot('controls-16-found-again-after-the-boot-loader');
+
+      // The owner cancels the search while the lid is in its boot loader and connects later.
+      await panelButton(page, 'Restart into boot loader').click();
+      await waitForStatus(page, 'Scanning...');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await clickAsPerson(page.getByRole('menuitem', { name: 'Cancel' }));
+      await waitForStatus(page, 'Not Connected');
+      await panelButton(page, 'Leave boot loader').click();
+      await panel(page).getByLabel('Link: advertising').waitFor(LONG);
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await clickAsPerson(page.getByRole('menuitem', { name: 'Connect' }));
+      await waitForStatus(page, 'Connected');
+      await panel(page).getByLabel('Link: connected, authenticated').waitFor(LONG);
+    },
+  },
 ];

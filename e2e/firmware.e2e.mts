@@ -11,7 +11,14 @@ import assert from 'node:assert/strict';
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { banner, logInInApp, openApp, waitForRoute, type E2eTest } from './harness.mjs';
+import {
+  banner,
+  logInInApp,
+  openApp,
+  PERSON_PAUSE_MS,
+  waitForRoute,
+  type E2eTest,
+} from './harness.mjs';
 import {
   LONG,
   PERCENTAGE_RECORDER,
@@ -291,6 +298,90 @@ export const tests: E2eTest[] = [
       // The real archive still comes down.
       await page.getByRole('button', { name: 'Download', exact: true }).click();
       await text(page, 'Update ready to install.').waitFor(LONG);
+    },
+  },
+  {
+    name: 'an install cut short by the lid going out of reach: Install again reaches its boot loader',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtUpdates(page, baseUrl, 'firmware-out-of-reach');
+      await downloaded(page);
+      await page.getByRole('button', { name: 'Install', exact: true }).click();
+      await page.getByText(/^\s?\d+%$/).waitFor(INSTALL);
+      await panelButton(page, 'Out of range').click();
+      await page
+        .getByRole('alert', { name: /^Unable to complete DFU process\. \S/ })
+        .waitFor(INSTALL);
+      await text(page, 'Update ready to install.').waitFor(LONG);
+      assert.equal(
+        await text(page, 'QEL v0.0').count(),
+        0,
+        'no boot-loader advertisement as a version',
+      );
+      await screenshot('firmware-11-out-of-reach-during-install');
+
+      await panelButton(page, 'Back in range').click();
+      await page.getByTestId('dev-panel').getByLabel('Link: boot loader').waitFor(LONG);
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await installs(page);
+      await banner(page, 'Successfully connected!').waitFor(INSTALL);
+      await screenshot('firmware-12-installed-at-the-second-try');
+    },
+  },
+  {
+    name: 'a refused install: once the lid leaves its boot loader the app connects to it by itself',
+    async run({ page, baseUrl, screenshot }) {
+      await signedInAtUpdates(page, baseUrl, 'firmware-refused-reconnect');
+      await panelButton(page, 'Tamper next download').click();
+      await downloaded(page);
+      await page.getByRole('button', { name: 'Install', exact: true }).click();
+      await page
+        .getByRole('alert', { name: /^Unable to complete DFU process\. \S/ })
+        .waitFor(INSTALL);
+      await page.getByTestId('dev-panel').getByLabel('Link: boot loader').waitFor(LONG);
+      assert.equal(
+        await text(page, 'QEL v0.0').count(),
+        0,
+        'no boot-loader advertisement as a version',
+      );
+
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await panelButton(page, 'Leave boot loader').click();
+      await backButton(page).click();
+      await waitForRoute(page, 'Settings');
+      await backButton(page).click();
+      await waitForRoute(page, 'Controls');
+      await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+      await page
+        .getByTestId('dev-panel')
+        .getByLabel('Link: connected, authenticated')
+        .waitFor(LONG);
+      await screenshot('firmware-13-reconnected-after-a-refused-install');
+    },
+  },
+  {
+    name: 'a lid found in its boot loader and left without an update is connected once it leaves it',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await verifiedAccount(baseUrl, 'firmware-boot-loader-unused');
+      await page.setViewportSize(WIDE);
+      await openApp(page, baseUrl);
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await connected(page);
+      await panelButton(page, 'Restart into boot loader').click();
+      await page
+        .getByLabel('Status: Connected', { exact: true })
+        .waitFor({ state: 'detached', ...LONG });
+      await openUpdates(page);
+      await text(page, 'A firmware update is available:').waitFor(LONG);
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await backButton(page).click();
+      await waitForRoute(page, 'Settings');
+      await backButton(page).click();
+      await waitForRoute(page, 'Controls');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await panelButton(page, 'Leave boot loader').click();
+      await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+      await screenshot('firmware-14-connected-after-an-unused-boot-loader');
     },
   },
   {

@@ -2,6 +2,7 @@ import { setDebugSink } from '../platform/debugLog';
 import {
   APPLIED_POLL_MS,
   APPLIED_WATCH_MS,
+  BOOT_LOADER_LEFT,
   BOOT_LOADER_NOT_FOUND,
   BOOT_LOADER_WAIT_MS,
   NO_LID_FOR_BOOT_LOADER,
@@ -468,24 +469,6 @@ const rows: [string, Row][] = [
     },
   ],
   [
-    'Install again after a failed transfer: straight to the DFU procedure on the boot-loader lid',
-    {
-      from: 'downloaded',
-      reach: async (h) => {
-        await installing(h);
-        h.dfu.last.answer.reject(new Error('Remote DFU error: invalid object'));
-        await flush();
-      },
-      event: press,
-      to: 'installing',
-      loading: true,
-      also: (h) => {
-        expect(h.lid.calls).toEqual(['enterBootLoader']);
-        expect(h.dfu.starts.map((s) => s.address)).toEqual(['lid-dfu', 'lid-dfu']);
-      },
-    },
-  ],
-  [
     'target device without identifier',
     {
       from: 'installing',
@@ -824,5 +807,128 @@ describe('FirmwareUpdateScreen progress, buttons and leaving', () => {
       await flush();
       expect(h.services.checks).toEqual([]);
     }
+  });
+});
+
+describe('FirmwareUpdateScreen leaving a lid found in its boot loader', () => {
+  const offered: Step = async (h) => {
+    h.services.lastCheck.answer.resolve(OFFER);
+    await flush();
+  };
+
+  it.each<[string, Step, string[]]>([
+    [
+      'unused: the lid manager looks for the lid',
+      offered,
+      ['scanAndConnectToDFU', 'connectToDevice'],
+    ],
+    [
+      'after the update: nothing more than its reconnection',
+      async (h) => {
+        await offered(h);
+        await press(h);
+        h.services.lastDownload.answer.resolve(PATH);
+        await flush();
+        await press(h);
+        h.dfu.last.answer.resolve();
+        await flush();
+        expect(h.screen.fields.updateState).toBe('installed');
+      },
+      ['scanAndConnectToDFU', 'disconnectDevice', 'connectToDevice'],
+    ],
+  ])('%s', async (_, reach, calls) => {
+    const h = firmwareScreenHarness();
+    await opened(h);
+    h.lid.findBootLoader(bootLoaderLid());
+    await flush();
+    await reach(h);
+    h.screen._back();
+    h.screen.screenWillClose();
+    await flush();
+    expect(h.goBack).toHaveBeenCalledTimes(1);
+    expect(h.lid.calls).toEqual(calls);
+    expect(h.lid.connectedDevice).toBeUndefined();
+  });
+});
+
+describe('FirmwareUpdateScreen after a failed transfer', () => {
+  const REFUSED = 'The firmware image does not match its signature.';
+  /** Install, the lid in its boot loader, the transfer refused. */
+  const failed: Step = async (h) => {
+    await installing(h);
+    h.dfu.last.answer.reject(new Error(REFUSED));
+    await flush();
+  };
+
+  it('looks for the lid: the boot-loader lid is let go and the lid manager scans for it', async () => {
+    const h = firmwareScreenHarness({ device: appLid() });
+    await failed(h);
+    expect(h.screen.fields.updateState).toBe('downloaded');
+    expect(h.banners).toEqual([['Unable to complete DFU process', REFUSED]]);
+    expect(h.lid.calls).toEqual(['enterBootLoader', 'connectToDevice']);
+    expect(h.lid.connectedDevice).toBeUndefined();
+  });
+
+  it.each<[string, Step, { calls: string[]; started: string[]; to: UpdateState; banner?: string }]>(
+    [
+      [
+        'the lid still in its boot loader: found there again, the transfer runs on it',
+        async (h) => {
+          await press(h);
+          h.lid.findBootLoader(bootLoaderLid(1, 9, 'lid-dfu-2'));
+          await flush();
+        },
+        {
+          calls: ['scanAndConnectToDFU'],
+          started: ['lid-dfu', 'lid-dfu-2'],
+          to: 'installing',
+        },
+      ],
+      [
+        'the lid not found in its boot loader within the bound: reported, and looked for again',
+        async (h) => {
+          await press(h);
+          h.advance(BOOT_LOADER_WAIT_MS);
+          await flush();
+        },
+        {
+          calls: ['scanAndConnectToDFU', 'connectToDevice'],
+          started: ['lid-dfu'],
+          to: 'downloaded',
+          banner: BOOT_LOADER_LEFT,
+        },
+      ],
+      [
+        'the lid back in its application and connected: the enter-boot-loader request again',
+        async (h) => {
+          h.lid.reconnect(appLid(1, 4));
+          await press(h);
+          h.lid.restartIntoBootLoader(bootLoaderLid());
+          await flush();
+        },
+        { calls: ['enterBootLoader'], started: ['lid-dfu', 'lid-dfu'], to: 'installing' },
+      ],
+    ],
+  )('Install again, %s', async (_, act, expected) => {
+    const h = firmwareScreenHarness({ device: appLid() });
+    await failed(h);
+    h.lid.calls.length = 0;
+    h.banners.length = 0;
+    await act(h);
+    expect(h.lid.calls).toEqual(expected.calls);
+    expect(h.dfu.starts.map((start) => start.address)).toEqual(expected.started);
+    expect(h.screen.fields.updateState).toBe(expected.to);
+    expect(h.banners).toEqual(
+      expected.banner ? [['Unable to complete DFU process', expected.banner]] : [],
+    );
+  });
+
+  it('leaving the screen lets the lid manager go on looking for the lid', async () => {
+    const h = firmwareScreenHarness({ device: appLid() });
+    await failed(h);
+    h.screen._back();
+    h.screen.screenWillClose();
+    expect(h.goBack).toHaveBeenCalledTimes(1);
+    expect(h.lid.stopScan).not.toHaveBeenCalled();
   });
 });

@@ -25,6 +25,12 @@
  * running the offered version (the transfer's last answer was lost while the lid restarted into
  * it) is an installed update: the controller watches the lid link for that for
  * `APPLIED_WATCH_MS`. One installation at a time: a tap while one runs does nothing.
+ *
+ * After a failed transfer the lid may stay in its boot loader or restart into its application, so
+ * the lid manager looks for it and connects once it runs its application again. Install then
+ * takes the lid where it is: found again in its boot loader (within the same bound), or, once it
+ * is connected again, through the enter-boot-loader request. Leaving the screen stops only its
+ * own boot-loader search, never that reconnection.
  */
 import type { Device } from '../platform/ble';
 import { debugError, debugLog } from '../platform/debugLog';
@@ -132,6 +138,8 @@ export const BOOT_LOADER_NOT_FOUND =
 /** After a failed installation, how long the lid is watched for running the offered version. */
 export const APPLIED_WATCH_MS = 60_000;
 export const APPLIED_POLL_MS = 1_000;
+export const BOOT_LOADER_LEFT =
+  'The lid is no longer in its boot loader. Please try again once it is connected.';
 
 const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : typeof error === 'string' ? error : String(error);
@@ -163,6 +171,8 @@ export class FirmwareUpdateScreen {
   private isSearchingBootLoader = false;
   /** The timer of the watch for the offered version after a failed installation. */
   private appliedWatch: unknown;
+  /** The lid as the latest boot-loader hand-over gave it. */
+  private bootLoaderDevice: Device | undefined;
 
   constructor(dependencies: FirmwareUpdateDependencies) {
     this.lid = dependencies.lid;
@@ -224,6 +234,12 @@ export class FirmwareUpdateScreen {
     this.dfu.deinit();
     // Leaving by other means than `_back` (a system back gesture) still ends this screen's search.
     if (this.isSearchingBootLoader) this._leaveBootLoaderMode();
+    // A boot-loader lid handed over to this screen and left unused is held with no link: the lid
+    // manager looks for the lid instead, and connects once it runs its application again.
+    const held = this.lid.connectedDevice;
+    if (held !== undefined && held === this.bootLoaderDevice) {
+      detach(this.lid.connectToDevice(), 'Reconnecting after the boot-loader visit failed');
+    }
   }
 
   // ---- derived values --------------------------------------------------------------------
@@ -271,9 +287,10 @@ export class FirmwareUpdateScreen {
   _connectToDFU(): void {
     this.isSearchingBootLoader = true;
     detach(
-      this.lid.scanAndConnectToDFU(() => {
+      this.lid.scanAndConnectToDFU((device) => {
         if (this.isClosed) return;
         this.isSearchingBootLoader = false;
+        this.bootLoaderDevice = this.lid.connectedDevice ?? device;
         this._stopScan();
         this.set({
           deviceVersion: this.lid.getConnectedDeviceVersion(),
@@ -417,10 +434,40 @@ export class FirmwareUpdateScreen {
       failureNote: undefined,
     });
     if (this.fields.isInDFUMode) {
-      await this._startDFU(path, this.lid.connectedDevice);
-      return;
+      const held = this.lid.connectedDevice;
+      if (held !== undefined && held === this.bootLoaderDevice) {
+        await this._startDFU(path, held);
+        return;
+      }
+      if (held === undefined) {
+        // After a failed transfer: the lid is looked for in its boot loader again.
+        await this._awaitBootLoader(path, BOOT_LOADER_LEFT, async (handler) => {
+          this.isSearchingBootLoader = true;
+          await this.lid.scanAndConnectToDFU(handler);
+          return undefined;
+        });
+        return;
+      }
+      // The lid has left its boot loader and is connected again.
+      this.set({ isInDFUMode: false });
     }
+    await this._awaitBootLoader(path, BOOT_LOADER_NOT_FOUND, async (handler) => {
+      await this.lid.enterBootLoader(handler);
+      // With no lid held the request completes without being sent and boot-loader mode stays off.
+      return this.lid.isDFUMode ? undefined : NO_LID_FOR_BOOT_LOADER;
+    });
+  }
 
+  /**
+   * Waits, at most `BOOT_LOADER_WAIT_MS`, for the boot-loader hand-over that `request` asks the
+   * lid manager for, then runs the transfer on the lid handed over. `request` may give at once
+   * the reason why no hand-over will come.
+   */
+  private async _awaitBootLoader(
+    path: string,
+    notFound: string,
+    request: (handler: BootLoaderConnectHandler) => Promise<string | undefined>,
+  ): Promise<void> {
     let isSettled = false;
     const giveUp = async (message: string) => {
       if (isSettled) return;
@@ -428,16 +475,19 @@ export class FirmwareUpdateScreen {
       this.clearTimer(timer);
       await this._bootLoaderHandOverFailed(message);
     };
-    const timer = this.setTimer(() => void giveUp(BOOT_LOADER_NOT_FOUND), BOOT_LOADER_WAIT_MS);
+    const timer = this.setTimer(() => void giveUp(notFound), BOOT_LOADER_WAIT_MS);
     let isHandedOver = false;
+    let failure: string | undefined;
     try {
-      await this.lid.enterBootLoader((device) => {
+      failure = await request((device) => {
         isHandedOver = true;
         if (isSettled || this.isClosed) return;
         isSettled = true;
         this.clearTimer(timer);
-        // The lid now runs its boot loader: a second Install after a failed transfer goes
-        // straight to the DFU procedure.
+        this.isSearchingBootLoader = false;
+        this.bootLoaderDevice = this.lid.connectedDevice ?? device;
+        // The lid now runs its boot loader: a second Install after a failed transfer looks for
+        // it there.
         this.set({ isInDFUMode: true });
         void this._startDFU(path, device);
       });
@@ -445,8 +495,7 @@ export class FirmwareUpdateScreen {
       await giveUp(messageOf(error));
       return;
     }
-    // With no lid held the request completes without being sent and boot-loader mode stays off.
-    if (!isHandedOver && !this.lid.isDFUMode) await giveUp(NO_LID_FOR_BOOT_LOADER);
+    if (!isHandedOver && failure) await giveUp(failure);
   }
 
   /** The lid never reached its boot loader: report, return to "downloaded", reconnect. */
@@ -513,6 +562,7 @@ export class FirmwareUpdateScreen {
     this.set({ failureNote: `${DFU_FAILED}: ${messageOf(error)}` });
     if (isArchiveRefusal(error)) await this._forgetRefusedArchive(path);
     await this._cancel();
+    this._lookForLidAfterFailedTransfer();
     this._watchForAppliedVersion(path, device, version);
   }
 
@@ -593,6 +643,14 @@ export class FirmwareUpdateScreen {
     }
   }
 
+  /**
+   * The boot loader kept the lid, or it restarts into its application: either way nothing holds
+   * a link to it now, and the lid manager looks for it and connects once it runs its application.
+   */
+  private _lookForLidAfterFailedTransfer(): void {
+    detach(this.lid.connectToDevice(), 'Reconnecting after the failed transfer failed');
+  }
+
   readonly _handleDFUProgress = (event: DfuProgressEvent): void => {
     this.set({ dfuProgress: event.percent });
   };
@@ -617,7 +675,8 @@ export class FirmwareUpdateScreen {
 
   readonly _back = (): void => {
     if (this.isBackDisabled) return;
-    this._leaveBootLoaderMode();
+    // The lid manager's own scan (a reconnection after an update) goes on.
+    if (this.isSearchingBootLoader || this.lid.isDFUMode) this._leaveBootLoaderMode();
     this.goBack();
   };
 

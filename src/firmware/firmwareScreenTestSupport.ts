@@ -60,8 +60,12 @@ export class FakeLidLink implements FirmwareLidLink {
   disconnectFailure: Error | undefined;
   connectFailure: Error | undefined;
 
+  /** The held device has a live link (a lid handed over in its boot loader has none). */
+  isLinkUp: boolean;
+
   constructor(device?: Device) {
     this.connectedDevice = device;
+    this.isLinkUp = device !== undefined;
   }
 
   getConnectedDeviceVersion() {
@@ -96,25 +100,38 @@ export class FakeLidLink implements FirmwareLidLink {
   findBootLoader(device: Device) {
     if (!this.isDFUMode || !this.handler) return;
     this.isDFUMode = false;
-    this.connectedDevice ??= device;
+    if (!this.connectedDevice) {
+      this.connectedDevice = device;
+      this.isLinkUp = false;
+    }
     this.handler(device);
   }
 
   /** The lid restarts into its boot loader: the link drops and the scan finds it again. */
   restartIntoBootLoader(device: Device) {
     this.connectedDevice = undefined;
+    this.isLinkUp = false;
     this.findBootLoader(device);
+  }
+
+  /** The lid manager's scan has connected the lid running its application. */
+  reconnect(device: Device) {
+    this.connectedDevice = device;
+    this.isLinkUp = true;
   }
 
   async disconnectDevice() {
     this.calls.push('disconnectDevice');
     if (this.disconnectFailure) throw this.disconnectFailure;
     this.connectedDevice = undefined;
+    this.isLinkUp = false;
   }
 
+  /** As the lid manager: a held device without a live link is forgotten, then the scan runs. */
   async connectToDevice() {
     this.calls.push('connectToDevice');
     if (this.connectFailure) throw this.connectFailure;
+    if (!this.isLinkUp) this.connectedDevice = undefined;
   }
 }
 

@@ -19,6 +19,8 @@ import {
   parseDeviceSerialNumber,
   smallEndianHexToDecimal,
 } from './FrameCodec';
+import { isLinkEndError } from './linkErrors';
+import { LinkStepTimeout, withinStepBound } from './linkSteps';
 import {
   BOARD_ACCESS_CODE_SERVICE,
   BOARD_ID_SERVICE,
@@ -97,6 +99,8 @@ export class LidAuthenticator {
       }
     } catch (error) {
       debugError('Lid authentication failed', error);
+      // A silent lid and a lost link are the lid manager's to word.
+      if (error instanceof LinkStepTimeout || isLinkEndError(error)) throw error;
       throw new Error(SOMETHING_WENT_WRONG);
     }
 
@@ -125,11 +129,14 @@ export class LidAuthenticator {
   }
 
   static async _authenticateMaster(device: Device, value: string): Promise<void> {
-    await LidAuthenticator._facility().writeCharacteristicWithoutResponseForDevice(
-      device.id,
-      DEVICE.SERVICE_UUID,
-      CHARACTERISTIC.MASTER_AUTH_WRITE,
-      hexToBase64(value),
+    await withinStepBound(
+      'write the authentication',
+      LidAuthenticator._facility().writeCharacteristicWithoutResponseForDevice(
+        device.id,
+        DEVICE.SERVICE_UUID,
+        CHARACTERISTIC.MASTER_AUTH_WRITE,
+        hexToBase64(value),
+      ),
     );
   }
 
@@ -156,10 +163,13 @@ export class LidAuthenticator {
   }
 
   private static async _read(device: Device, characteristicUUID: string): Promise<string> {
-    const characteristic = await LidAuthenticator._facility().readCharacteristicForDevice(
-      device.id,
-      DEVICE.SERVICE_UUID,
-      characteristicUUID,
+    const characteristic = await withinStepBound(
+      `read ${characteristicUUID}`,
+      LidAuthenticator._facility().readCharacteristicForDevice(
+        device.id,
+        DEVICE.SERVICE_UUID,
+        characteristicUUID,
+      ),
     );
     return characteristic.value ? base64ToHex(characteristic.value) : '';
   }

@@ -7,6 +7,8 @@
  * the lid manager, whose connect attempt then fails. A loss after the subscription goes to the
  * two handlers. At most one watch is held and it ends with the loss it reports, so one loss is
  * reported once. A discovery that fails closes the link it was given, so the lid advertises again.
+ * The connect and the discovery are each bounded (`LINK_STEP_MS`); a failure says what happened
+ * where that is known (the link lost, the lid silent), otherwise "Something went wrong".
  * Closing the link on the app's own initiative first silences both handlers, so the
  * disconnection that follows reaches nobody.
  */
@@ -16,6 +18,8 @@ import { debugError } from '../platform/debugLog';
 import type { LidState } from './FrameCodec';
 import { LidAuthenticator, SOMETHING_WENT_WRONG } from './LidAuthenticator';
 import { LidMonitor, type SubscriptionFailureHandler } from './LidMonitor';
+import { LinkStepTimeout, withinStepBound } from './linkSteps';
+import { LID_DID_NOT_ANSWER, LID_OUT_OF_REACH, isLinkEndError } from './linkErrors';
 import { COMMAND } from './protocol';
 
 export type InfoHandler = (title: string, message: string) => void;
@@ -52,24 +56,41 @@ export class LidConnection {
     let manager: BleManagerPort;
     try {
       manager = LidConnection._facility();
-      await manager.connectToDevice(device.id);
+      await withinStepBound('connect', manager.connectToDevice(device.id));
     } catch (error) {
       debugError('Connecting to the lid failed', error);
-      throw new Error(SOMETHING_WENT_WRONG);
+      if (error instanceof LinkStepTimeout) {
+        // Gives the connect up, so that it cannot complete behind the failed attempt.
+        await LidConnection.manager
+          ?.cancelDeviceConnection(device.id)
+          .catch((closing: unknown) => debugError('Giving up the connect failed', closing));
+      }
+      throw new Error(LidConnection._failureMessage(error));
     }
     LidConnection._watch(manager, device);
     try {
-      await manager.discoverAllServicesAndCharacteristicsForDevice(device.id);
+      await withinStepBound(
+        'discover',
+        manager.discoverAllServicesAndCharacteristicsForDevice(device.id),
+      );
     } catch (error) {
       debugError('Discovering the lid failed', error);
+      const message = LidConnection._failureMessage(error);
       LidConnection._unwatch();
       try {
         await manager.cancelDeviceConnection(device.id);
       } catch (closing) {
         debugError('Closing the link after a failed discovery failed', closing);
       }
-      throw new Error(SOMETHING_WENT_WRONG);
+      throw new Error(message);
     }
+  }
+
+  /** What the user is told of a failed connect or discovery: its cause where it is known. */
+  private static _failureMessage(error: unknown): string {
+    if (error instanceof LinkStepTimeout) return LID_DID_NOT_ANSWER;
+    if (LidConnection.isLinkLost || isLinkEndError(error)) return LID_OUT_OF_REACH;
+    return SOMETHING_WENT_WRONG;
   }
 
   static async establishAuthentication(

@@ -23,13 +23,14 @@ import { LidManager, type LidManagerHandlers } from './LidManager';
 import { SCAN_FAILED_MESSAGE } from './LidScanner';
 import { LidMonitor } from './LidMonitor';
 import { LID_DID_NOT_ANSWER, LID_OUT_OF_REACH } from './linkErrors';
+import { LINK_STEP_MS } from './linkSteps';
 import {
   flush,
   installFreshSecureStore,
   storeBoardSecretKey,
   storePairing,
 } from './lidTestSupport';
-import type { SecureItemName } from './protocol';
+import { CHARACTERISTIC, type SecureItemName } from './protocol';
 
 jest.mock('../api/UserService', () => ({
   UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
@@ -283,13 +284,38 @@ describe('LidManager connecting', () => {
       'Error on Subscription',
       LID_DID_NOT_ANSWER,
     ],
+    // A lid that never answers: each step is given up after its bound.
+    ...(
+      [
+        ['connecting', { operation: 'connect' }],
+        ['discovering', { operation: 'discover' }],
+        [
+          'reading the pairing',
+          { operation: 'read', characteristicUUID: CHARACTERISTIC.PAIRING_READ },
+        ],
+        [
+          'reading the session key',
+          { operation: 'read', characteristicUUID: CHARACTERISTIC.SLAVE_SESSION_READ },
+        ],
+        ['writing the authentication value', { operation: 'write' }],
+        [
+          'reading the verdict',
+          { operation: 'read', characteristicUUID: CHARACTERISTIC.MASTER_AUTH_WRITE },
+        ],
+      ] as const
+    ).map(([step, fault]): [string, () => void, string, string] => [
+      `${step}, the lid silent`,
+      () => radio.injectFault({ ...fault, silent: true }),
+      'Error on Connection',
+      LID_DID_NOT_ANSWER,
+    ]),
   ])(
     'reports a failure while %s, closes the link it made, and the next connect finds the lid',
     async (_name, arrange, title, message) => {
       const lid = addLid();
       arrange();
       await start();
-      await advance(1000);
+      await advance(LINK_STEP_MS + 1000);
       expect(ofKind('error')).toEqual([['error', title, message]]);
       expect(kinds().indexOf('stopLoading')).toBeGreaterThan(kinds().indexOf('error'));
       expect(ofKind('banner')).toEqual([]);
@@ -301,6 +327,34 @@ describe('LidManager connecting', () => {
       await advance(500);
       expect(ofKind('banner')).toHaveLength(1);
       expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    },
+  );
+
+  // Dropped at every moment of a first pairing, from the connect to the first report.
+  it.each(Array.from({ length: 12 }, (_, ms) => ms))(
+    'a first pairing whose link drops %i ms after connecting says the lid went out of reach',
+    async (ms) => {
+      const lid = addLid();
+      const onConnect = lid.onConnect.bind(lid);
+      let isFirst = true;
+      lid.onConnect = (link) => {
+        onConnect(link);
+        if (isFirst) scheduler.setTimeout(() => lid.dropLink(), ms);
+        isFirst = false;
+      };
+      await start();
+      await advance(3000);
+      const failures = ofKind('error');
+      const infos = ofKind('info');
+      // Either the attempt failed on the loss, or it had connected and the loss was reported.
+      if (failures.length > 0) {
+        expect(failures).toEqual([
+          ['error', expect.stringMatching(/^Error on /), LID_OUT_OF_REACH],
+        ]);
+      } else {
+        expect(infos).toEqual([['info', 'Device QEL01 has been disconnected.', '']]);
+      }
+      expect(lid.isConnected).toBe(failures.length === 0);
     },
   );
 
@@ -637,6 +691,36 @@ describe('LidManager reconnecting after a loss', () => {
     expect(gaps).toHaveLength(9);
     const pauses = gaps.slice(1).map((gap) => Math.round(gap / 1000));
     expect(pauses).toEqual([1, 2, 4, 8, 16, 30, 30, 30]);
+  });
+
+  // The lid restarts into its boot loader by itself (or from a tool): the reconnect scan sees it
+  // advertise "DFU" with the boot-loader layout and must take it once it runs its application.
+  it.each<[string, () => Promise<void>]>([
+    ['by itself', async () => undefined],
+    [
+      'after the user cancelled the scan and connected again',
+      async () => {
+        LidManager.stopScan();
+        await LidManager.connectToDevice();
+      },
+    ],
+  ])('finds the lid again after a visit to its boot loader, %s', async (_, between) => {
+    await pairedApp();
+    const lid = addLid();
+    await connected();
+    lid.enterBootLoader();
+    await advance(3000);
+    expect(lid.mode).toBe('boot-loader');
+    expect(lid.isConnected).toBe(false);
+    await between();
+    await advance(1000);
+    events = [];
+
+    lid.returnToNormalMode();
+    await advance(1000);
+    expect(lid.isAuthenticated).toBe(true);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    expect(ofKind('error')).toEqual([]);
   });
 
   it('tries again after a loss in the middle of a reconnection, not only once', async () => {

@@ -44,7 +44,8 @@ import {
 import { LidAuthenticator, messageOf } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
 import { LidScanner, type ScanReason, type ScanStart } from './LidScanner';
-import { LID_OUT_OF_REACH, isLinkEndError, userMessageOf } from './linkErrors';
+import { LID_DID_NOT_ANSWER, LID_OUT_OF_REACH, isLinkEndError, userMessageOf } from './linkErrors';
+import { LinkStepTimeout, setLinkStepTimers } from './linkSteps';
 import {
   APP_ACTION_CODE,
   type AppAction,
@@ -167,8 +168,12 @@ export class LidManager {
 
   private constructor() {}
 
-  /** Chooses the timers of the reconnect pauses and the subscription wait; none: the platform's. */
+  /**
+   * Chooses the timers of the reconnect pauses, the subscription wait and the bound on each step
+   * of connecting and of the handshake; none: the platform's.
+   */
   static setTimers<T>(timers: LidTimers<T> | undefined): void {
+    setLinkStepTimers(timers);
     LidManager.after = timers
       ? (ms, callback) => {
           const handle = timers.setTimeout(callback, ms);
@@ -578,7 +583,15 @@ export class LidManager {
     try {
       accepted = await LidConnection.establishAuthentication(manager, device, isFirstPairing);
     } catch (error) {
-      return end(true, ['Error on Authentication', userMessageOf(error)]);
+      if (error instanceof LinkStepTimeout) {
+        return end(true, ['Error on Connection', LID_DID_NOT_ANSWER]);
+      }
+      // A handshake cut short by a lost link says so, whatever the failed step reported.
+      const isLost = LidConnection.isLinkLost || !(await LidManager._isLinkUp(manager, device));
+      return end(true, [
+        'Error on Authentication',
+        isLost && !run.cancelled ? LID_OUT_OF_REACH : userMessageOf(error),
+      ]);
     }
     if (run.cancelled) return end(true);
     if (!accepted) {

@@ -126,6 +126,54 @@ describe('LidScanner normal scan', () => {
     examine.mockRestore();
   });
 
+  // The lid restarted into its boot loader advertises "DFU" with the boot-loader layout, where the
+  // normal scan reads no serial number of ours; back in its application it must be taken.
+  it.each<[string, () => void]>([
+    ['in the same scan', () => undefined],
+    [
+      'after the user stopped the scan and started another',
+      () => {
+        LidScanner.stopScan();
+        LidScanner.startScan(onFound, onStatus);
+      },
+    ],
+  ])(
+    'paired: takes the lid passed over in its boot loader once it is back, %s',
+    async (_, between) => {
+      await pair();
+      const examine = jest.spyOn(LidScanner, '_getStoredSerialNumber');
+      LidScanner.startScan(onFound, onStatus);
+      await advertise(
+        lid('mine', bootLoaderData(PAIRED), 'DFU'),
+        lid('mine', bootLoaderData(PAIRED), 'DFU'),
+      );
+      expect(examine).toHaveBeenCalledTimes(1);
+      between();
+      await advertise(lid('mine', bootLoaderData(PAIRED), 'DFU'));
+      expect(examine).toHaveBeenCalledTimes(1);
+      expect(onFound).not.toHaveBeenCalled();
+
+      await advertise(lid('mine', normalData(PAIRED)));
+      expect(onFound).toHaveBeenCalledTimes(1);
+      expect(onFound).toHaveBeenCalledWith(expect.objectContaining({ id: 'mine' }), false);
+      examine.mockRestore();
+    },
+  );
+
+  it('paired: examines a foreign lid again only when its advertisement changes', async () => {
+    await pair();
+    const examine = jest.spyOn(LidScanner, '_getStoredSerialNumber');
+    LidScanner.startScan(onFound, onStatus);
+    await advertise(lid('foreign', normalData(FOREIGN)), lid('foreign', normalData(FOREIGN)));
+    await advertise(
+      lid('foreign', normalData(FOREIGN, '06')),
+      lid('foreign', normalData(FOREIGN, '06')),
+    );
+    expect(examine).toHaveBeenCalledTimes(2);
+    expect(onFound).not.toHaveBeenCalled();
+    examine.mockRestore();
+  });
+
   it('stops its running scan before a new one, and an older listener marks nothing', async () => {
     await pair();
     LidScanner.startScan(onFound, onStatus);

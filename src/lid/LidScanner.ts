@@ -13,6 +13,9 @@
  * left behind would go on hearing (and marking) every later scan's devices. `tempDeviceIds` is
  * emptied only by `init`, `destroy`, a scan failure, a hand-over and an invalid pair timeout
  * counter, so a scan stopped from outside leaves the devices it examined ignored in the next one.
+ * A mark holds for the advertisement that was examined: a device that advertises anew with other
+ * content (the lid back from its boot loader, which advertised as "DFU" with another layout) is
+ * examined again, or the paired lid, once passed over in its boot loader, would be ignored for good.
  */
 import {
   type BleError,
@@ -107,6 +110,8 @@ export class LidScanner {
   private static currentScan: ScanRun | undefined;
   /** Devices whose examination is waiting, and the scan that examines each. */
   private static examining = new Map<string, ScanRun>();
+  /** The advertisement (name and manufacturer data) each marked device was examined with. */
+  private static markedAdvertisements = new Map<string, string>();
   /** A scan listener of ours may still be registered with the facility (not yet stopped). */
   private static isListening = false;
 
@@ -191,10 +196,13 @@ export class LidScanner {
     if (run.handedOver || run !== LidScanner.currentScan) return;
     const examiner = LidScanner.examining.get(device.id);
     const isStaleMark = examiner !== undefined && examiner !== LidScanner.currentScan;
-    if (LidScanner.tempDeviceIds.has(device.id) && !isStaleMark) return;
+    const advertisement = `${device.name ?? ''}|${device.manufacturerData ?? ''}`;
+    const isSameAdvertisement = LidScanner.markedAdvertisements.get(device.id) === advertisement;
+    if (LidScanner.tempDeviceIds.has(device.id) && !isStaleMark && isSameAdvertisement) return;
     if (device.name !== DEVICE.LOCAL_NAME && device.name !== DEVICE.DFU_NAME_0) return;
     if (!device.manufacturerData) return;
     LidScanner.tempDeviceIds.add(device.id);
+    LidScanner.markedAdvertisements.set(device.id, advertisement);
     LidScanner.examining.set(device.id, run);
 
     let storedSerialNumber: string | undefined;
@@ -259,6 +267,7 @@ export class LidScanner {
   static _resetTempDeviceIds(): void {
     LidScanner.tempDeviceIds.clear();
     LidScanner.examining.clear();
+    LidScanner.markedAdvertisements.clear();
   }
 
   /**

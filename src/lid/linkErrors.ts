@@ -6,7 +6,10 @@
  */
 import { BleErrorCode } from '../platform/ble';
 import { debugError } from '../platform/debugLog';
-import { messageOf } from './LidAuthenticator';
+
+// The handshake uses these sentences too, so this module imports nothing of the lid link.
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error ?? '');
 
 export const LID_OUT_OF_REACH = 'The lid went out of reach. Move closer to it and try again.';
 export const LID_DID_NOT_ANSWER = 'The lid did not answer. Move closer to it and try again.';

@@ -264,6 +264,61 @@ describe('SimulatedCentral operations', () => {
     expect(radio.armedFaultCount).toBe(0);
   });
 
+  // A peer that never answers: the operation waits until something ends it, as on a phone.
+  it.each<[string, FaultSpec, (w: ReturnType<typeof world>) => unknown, number]>([
+    [
+      'a connect, given up by the central',
+      { operation: 'connect', silent: true },
+      ({ central, lidA }) => central.cancelDeviceConnection(lidA.id),
+      2,
+    ],
+    [
+      'a read, until the lid drops the link',
+      { operation: 'read', silent: true, characteristicUUID: PAIRING },
+      ({ lidA }) => lidA.dropLink(),
+      201,
+    ],
+    [
+      'a write, until the central closes the link',
+      { operation: 'write', silent: true },
+      ({ central, lidA }) => central.cancelDeviceConnection(lidA.id),
+      201,
+    ],
+    [
+      'a discovery, until the central is destroyed',
+      { operation: 'discover', silent: true },
+      ({ central }) => central.destroy(),
+      1,
+    ],
+  ])('a silent peer leaves %s unanswered', async (_case, fault, end, code) => {
+    const w = world();
+    const { central, radio, lidA } = w;
+    radio.injectFault(fault);
+    const steps = outcome(
+      (async () => {
+        await central.connectToDevice(lidA.id);
+        await central.discoverAllServicesAndCharacteristicsForDevice(lidA.id);
+        await central.readCharacteristicForDevice(lidA.id, SERVICE, PAIRING);
+        await central.writeCharacteristicWithoutResponseForDevice(lidA.id, SERVICE, RX, FRAME);
+        return 'answered';
+      })(),
+    );
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(radio.liveCounts().pendingOperations).toBe(1);
+    void end(w);
+    expect(await steps).toMatchObject({ error: { errorCode: code } });
+    await central.destroy();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(radio.liveCounts()).toEqual(NOTHING_LIVE);
+  });
+
+  it('refuses a silence of an operation that a peer cannot leave unanswered', () => {
+    const { radio } = world();
+    expect(() => radio.injectFault({ operation: 'scan', silent: true })).toThrow(
+      'A peer cannot leave scan unanswered',
+    );
+  });
+
   it('fails exactly the third write', async () => {
     const { central, radio, lidA } = world();
     await connected(central, lidA.id);

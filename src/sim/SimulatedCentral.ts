@@ -66,6 +66,8 @@ type Pending = {
   operation: RadioOperation;
   deviceId: DeviceId | undefined;
   fail: (error: Error) => void;
+  /** An operation the peer leaves unanswered: only the end of its link or central fails it. */
+  silent?: boolean;
 };
 
 type Monitor = {
@@ -235,6 +237,7 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
       },
     );
     if (fault) throw fault;
+    if (this.radio._takeSilence('connect', deviceId)) await this.silence('connect', deviceId);
     const advertisement = peripheral.advertisement();
     if (!advertisement || !peripheral.isConnectable() || this.radio.isConnected(deviceId)) {
       throw new SimulatedBleError(BleErrorCode.DeviceConnectionFailed, { deviceID: deviceId });
@@ -257,6 +260,7 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
       { deviceID: deviceId },
     );
     if (fault) throw fault;
+    if (this.radio._takeSilence('discover', deviceId)) await this.silence('discover', deviceId);
     link.discovered = true;
     const services = this.peripheralOf(deviceId).services();
     return { ...link.device, serviceUUIDs: services.map((service) => service.uuid) };
@@ -328,6 +332,9 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
       'read',
     );
     this.throwFault('read', deviceId, service.uuid, characteristic.uuid);
+    if (this.radio._takeSilence('read', deviceId, characteristic.uuid)) {
+      await this.silence('read', deviceId);
+    }
     let value: string | null;
     try {
       value = peripheral.read(service.uuid, characteristic.uuid);
@@ -379,6 +386,9 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
       });
     }
     this.throwFault('write', deviceId, service.uuid, characteristic.uuid);
+    if (this.radio._takeSilence('write', deviceId, characteristic.uuid)) {
+      await this.silence('write', deviceId);
+    }
     try {
       peripheral.write(
         service.uuid,
@@ -556,6 +566,27 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
     });
   }
 
+  /**
+   * An answer that never comes: fails only when the link ends (the peer's loss, or this central
+   * cancelling it or a connect under way) or the central is destroyed.
+   */
+  private silence(operation: RadioOperation, deviceId: DeviceId): Promise<never> {
+    return new Promise<never>((_resolve, reject) => {
+      const entry: Pending = {
+        operation,
+        deviceId,
+        silent: true,
+        fail: (error) => {
+          if (!this.pending.delete(entry)) return;
+          this.radio._count('pendingOperations', -1);
+          reject(error);
+        },
+      };
+      this.pending.add(entry);
+      this.radio._count('pendingOperations', 1);
+    });
+  }
+
   private afterLatency(operation: RadioOperation, callback: () => void): void {
     const ms = this.radio.latencyFor(operation);
     if (ms > 0) this.setTimer(callback, ms);
@@ -629,6 +660,9 @@ export class SimulatedCentral implements BleManagerPort, RadioCentral {
     const monitorError = new SimulatedBleError(BleErrorCode.DeviceDisconnected, {
       deviceID: deviceId,
     });
+    for (const entry of [...this.pending]) {
+      if (entry.silent && entry.deviceId === deviceId) entry.fail(monitorError);
+    }
     for (const [id, monitor] of [...this.monitors]) {
       if (monitor.deviceId !== deviceId) continue;
       this.removeMonitor(id, false);

@@ -42,7 +42,15 @@ export interface FaultSpec {
   errorCode?: number;
   /** Overrides the error's message. */
   message?: string;
+  /**
+   * The peer never answers, instead of a failure: the connect, discovery, read or write waits
+   * until its link ends, the connect is given up or the central is destroyed.
+   */
+  silent?: boolean;
 }
+
+/** The operations a peer can leave unanswered. */
+const SILENCEABLE: ReadonlySet<FaultOperation> = new Set(['connect', 'discover', 'read', 'write']);
 
 /** Which scan reports a central gets when duplicates are not asked for. */
 export type DuplicateReporting =
@@ -193,6 +201,9 @@ export class SimulatedRadio {
 
   /** Arms a one-shot failure of a coming operation of any central of this radio. */
   injectFault(spec: FaultSpec): void {
+    if (spec.silent && !SILENCEABLE.has(spec.operation)) {
+      throw new Error(`A peer cannot leave ${spec.operation} unanswered`);
+    }
     this.faults.push({ ...spec, remaining: Math.max(1, spec.nth ?? 1) });
   }
 
@@ -215,9 +226,35 @@ export class SimulatedRadio {
     defaultCode: number,
     fields: { deviceID?: string; serviceUUID?: string; characteristicUUID?: string },
   ): SimulatedBleError | null {
+    const due = this._takeDue(operation, deviceId, characteristicUUID, false);
+    if (!due) return null;
+    const error = new SimulatedBleError(
+      (due.errorCode ?? defaultCode) as (typeof BleErrorCode)[keyof typeof BleErrorCode],
+      fields,
+      'injected fault',
+    );
+    if (due.message !== undefined) error.message = due.message;
+    return error;
+  }
+
+  /** Counts one operation against the armed silences; true when the peer is to stay silent. */
+  _takeSilence(
+    operation: FaultOperation,
+    deviceId: DeviceId | undefined,
+    characteristicUUID?: UUID,
+  ): boolean {
+    return this._takeDue(operation, deviceId, characteristicUUID, true) !== undefined;
+  }
+
+  private _takeDue(
+    operation: FaultOperation,
+    deviceId: DeviceId | undefined,
+    characteristicUUID: UUID | undefined,
+    silent: boolean,
+  ): ArmedFault | undefined {
     let due: ArmedFault | undefined;
     for (const fault of this.faults) {
-      if (fault.operation !== operation) continue;
+      if (fault.operation !== operation || (fault.silent ?? false) !== silent) continue;
       if (fault.deviceId !== undefined && fault.deviceId !== deviceId) continue;
       if (
         fault.characteristicUUID !== undefined &&
@@ -229,14 +266,7 @@ export class SimulatedRadio {
       if (fault.remaining === 0 && !due) due = fault;
     }
     this.faults = this.faults.filter((fault) => fault.remaining > 0);
-    if (!due) return null;
-    const error = new SimulatedBleError(
-      (due.errorCode ?? defaultCode) as (typeof BleErrorCode)[keyof typeof BleErrorCode],
-      fields,
-      'injected fault',
-    );
-    if (due.message !== undefined) error.message = due.message;
-    return error;
+    return due;
   }
 
   // Connections -----------------------------------------------------------------------------

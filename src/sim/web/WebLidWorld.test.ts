@@ -112,6 +112,27 @@ describe('WebLidWorld provisioning', () => {
   });
 });
 
+describe('WebLidWorld boot loader', () => {
+  // The DFU procedure connects to the boot loader by its address, long after the last scan (a
+  // second try after a refused image): the boot loader, which holds no board key, must take it.
+  it.each<[string, string | undefined]>([
+    ['long after the last scan', KEY_A],
+    ['with no account signed in', undefined],
+  ])('takes a connection without a scan first, %s', async (_, provisioned) => {
+    key = provisioned;
+    const world = await startWorld();
+    world.enterBootLoader();
+    await scanFor(300);
+    await scheduler.advanceBy(NEW_SCAN_GAP_MS * 10);
+    const central = new SimulatedCentral({ radio });
+    const calls = provisioningCalls;
+    await expect(central.connectToDevice(world.lid.id)).resolves.toMatchObject({ name: 'DFU' });
+    expect(world.view()).toMatchObject({ mode: 'boot-loader', isConnected: true });
+    expect(provisioningCalls).toBe(calls);
+    await central.destroy();
+  });
+});
+
 describe('WebLidWorld persistence', () => {
   it("keeps the lid's pairing, lock, counter, range, firmware and the foreign lid across a reload", async () => {
     const first = await startWorld();

@@ -89,6 +89,8 @@ export interface LidWorldView {
 
 /**
  * The lid as the radio sees it: silent while its key is being fetched, otherwise the lid itself.
+ * Its boot loader holds no board key, so there the lid is never silenced: it advertises and takes
+ * a connection whether or not a scan came first, as the DFU procedure connects to it without one.
  */
 class ProvisionedLid implements SimulatedPeripheral {
   private lastAskedAt = Number.NEGATIVE_INFINITY;
@@ -112,6 +114,7 @@ class ProvisionedLid implements SimulatedPeripheral {
   }
 
   advertisement(): Advertisement | null {
+    if (this.isReady && this.lid.mode === 'boot-loader') return this.lid.advertisement();
     const now = this.scheduler.now();
     const isNewScan = now - this.lastAskedAt > NEW_SCAN_GAP_MS;
     this.lastAskedAt = now;
@@ -123,6 +126,7 @@ class ProvisionedLid implements SimulatedPeripheral {
   }
 
   isConnectable(): boolean {
+    if (this.isReady && this.lid.mode === 'boot-loader') return this.lid.isConnectable();
     return this.isReady && !this.checking && this.isProvisionedForScan && this.lid.isConnectable();
   }
 
