@@ -280,6 +280,38 @@ export const tests: E2eTest[] = [
     },
   },
   {
+    name: 'the menu closes once its Connect has started, on a wide window',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await verifiedAccount(baseUrl, 'wide');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openApp(page, baseUrl);
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await waitForStatus(page, 'Connected');
+      await clickAsPerson(page.getByRole('button', { name: 'Menu', exact: true }));
+      await clickAsPerson(page.getByRole('menuitem', { name: 'Disconnect' }));
+      await answerSystemAlert(page, 'Are you sure you want to disconnect?', 'Disconnect');
+      await waitForStatus(page, 'Not Connected');
+
+      // Out of range, the scan that Connect starts goes on: the menu closes all the same, and the
+      // status line tells the progress.
+      await panelButton(page, 'Out of range').click();
+      await clickAsPerson(page.getByRole('button', { name: 'Menu', exact: true }));
+      await clickAsPerson(page.getByRole('menuitem', { name: 'Connect' }));
+      await page.getByRole('menu').waitFor({ state: 'detached', timeout: 2000 });
+      await waitForStatus(page, 'Scanning...');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await page.getByRole('menu').count(), 0, 'the menu stays closed');
+      await screenshot('controls-11b-connect-closed-the-menu');
+      // Opened again while the scan runs, it offers to cancel it.
+      await clickAsPerson(page.getByRole('button', { name: 'Menu', exact: true }));
+      await page.getByRole('menuitem', { name: 'Cancel' }).waitFor();
+      await page.keyboard.press('Escape');
+      await panelButton(page, 'Back in range').click();
+      await waitForStatus(page, 'Connected');
+    },
+  },
+  {
     name: 'settings while not connected: two rows dimmed with "Not Connected"; log-out to "Auth"',
     async run({ page, baseUrl, screenshot }) {
       const account = await signInToControls(page, baseUrl);

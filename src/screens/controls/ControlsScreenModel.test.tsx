@@ -405,13 +405,39 @@ describe('the menu', () => {
     expect(banners).toEqual([]);
   });
 
-  it('"Connect" while not connected runs the permission and connection, the menu stays open', () => {
+  it.each([
+    ['a scan', 'startCancellableLoadingHandler'],
+    ['a connect', 'startLoadingHandler'],
+  ] as const)(
+    '"Connect" runs the permission and connection; the menu closes once %s starts',
+    (_work, handler) => {
+      const model = openModel();
+      lid.isManagerInitialised = true;
+      model.toggleShowSlideMenu();
+      model.handlePressLoadingButton();
+      expect(lid.connectToDevice).toHaveBeenCalledTimes(1);
+      // Nothing started yet (the adapter may be off): the menu still offers "Connect".
+      expect(model.fields.isSlideMenuVisible).toBe(true);
+      lid.initialise.mock.calls[0][1][handler]();
+      expect(model.fields).toMatchObject({ isLoading: true, isSlideMenuVisible: false });
+    },
+  );
+
+  it('a scan the lid manager starts by itself leaves a menu the user opened open', () => {
     const model = openModel();
     lid.isManagerInitialised = true;
+    const handlers = lid.initialise.mock.calls[0][1];
+    // A "Connect" whose menu the user closed and opened again no longer closes it.
     model.toggleShowSlideMenu();
     model.handlePressLoadingButton();
-    expect(lid.connectToDevice).toHaveBeenCalledTimes(1);
-    expect(model.fields.isSlideMenuVisible).toBe(true);
+    model.toggleShowSlideMenu();
+    model.toggleShowSlideMenu();
+    handlers.startCancellableLoadingHandler();
+    expect(model.fields).toMatchObject({ isLoading: true, isSlideMenuVisible: true });
+    handlers.stopLoadingHandler();
+    model.toggleShowSlideMenu();
+    handlers.startLoadingHandler();
+    expect(model.fields).toMatchObject({ isLoading: true, isSlideMenuVisible: true });
   });
 
   it('"Cancel" while scanning stops the scan and the loading, and closes the menu', () => {

@@ -96,6 +96,11 @@ export class ControlsScreenModel {
   private appStateSubscription: AppStateSubscription | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private isClosed = false;
+  /**
+   * The menu's "Connect" was selected: the menu closes once the lid manager starts that work
+   * (a scan or a connect). A connect that starts nothing (the adapter off) leaves it open.
+   */
+  private closesMenuWhenLoading = false;
 
   constructor(private readonly navigation: ControlsNavigation) {
     this.fields = {
@@ -242,16 +247,24 @@ export class ControlsScreenModel {
   };
 
   startCancellableLoading = (): void => {
-    this.set({ isLoading: true, isLoadingCancellable: true });
+    this.set({ isLoading: true, isLoadingCancellable: true, ...this.menuAfterConnectStarted() });
   };
 
   startLoading = (): void => {
-    this.set({ isLoading: true, isLoadingCancellable: false });
+    this.set({ isLoading: true, isLoadingCancellable: false, ...this.menuAfterConnectStarted() });
   };
 
   stopLoading = (): void => {
+    this.closesMenuWhenLoading = false;
     this.set({ isLoading: false, isLoadingCancellable: false, isSlideMenuVisible: false });
   };
+
+  /** The menu closes when the work its "Connect" asked for starts; the status line shows it. */
+  private menuAfterConnectStarted(): Partial<ControlsFields> {
+    if (!this.closesMenuWhenLoading) return {};
+    this.closesMenuWhenLoading = false;
+    return { isSlideMenuVisible: false };
+  }
 
   /** The lid manager's warnings are news of the link, which later news overtakes. */
   infoDropdown = (title: string, message: string, durationMs = WARNING_BANNER_MS): void => {
@@ -286,11 +299,13 @@ export class ControlsScreenModel {
   // ---- menu ------------------------------------------------------------------------------
 
   toggleShowSlideMenu = (): void => {
+    this.closesMenuWhenLoading = false;
     this.set({ isSlideMenuVisible: !this.fields.isSlideMenuVisible });
   };
 
   handlePressLoadingButton = (): void => {
     if (!this.fields.appState.isDeviceConnected) {
+      this.closesMenuWhenLoading = true;
       detach(this.requestPermissionAndConnect, 'Starting the lid link failed');
       return;
     }
