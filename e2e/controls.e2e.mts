@@ -139,7 +139,50 @@ export const tests: E2eTest[] = [
       assert.equal(await picture(page, 'OPEN'), 'OPEN_Default.png');
       assert.equal(await page.getByRole('button', { name: 'PAUSE' }).isDisabled(), true);
 
+      // Locked, the lid will not move: OPEN and CLOSE are announced as unavailable, with the
+      // reason as their description, and a press says why; LIGHT works as ever.
+      for (const title of ['OPEN', 'CLOSE']) {
+        const button = page.getByRole('button', { name: title, exact: true });
+        assert.equal(await button.getAttribute('aria-disabled'), 'true', `${title} unavailable`);
+        const described = await button.getAttribute('aria-describedby');
+        assert.equal(
+          await page.locator(`[id="${described}"]`).innerText(),
+          VEHICLE_LOCKED,
+          `${title} says why`,
+        );
+      }
+      const lockedAnswer = banner(
+        page,
+        'Vehicle locked',
+        'Unlock the vehicle to open or close the lid.',
+      );
+      const open = page.getByRole('button', { name: 'OPEN', exact: true });
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await open.click({ force: true });
+      await lockedAnswer.waitFor({ timeout: 1500 });
+      await screenshot('controls-02b-open-while-locked-says-why');
+      assert.equal(
+        await page.getByText('Check your vehicle').count(),
+        0,
+        'in place of the reminder',
+      );
+      // By keyboard the same: the focus stays on OPEN and Enter answers again.
+      await page.getByRole('button', { name: 'CLOSE', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await lockedAnswer.waitFor({ timeout: 1500 });
+      await panel(page).getByLabel('Motor: stopped, 0% open').waitFor();
+      assert.equal(await page.getByTestId('progress-ring').count(), 0, 'the lid did not move');
+      await clickAsPerson(page.getByRole('button', { name: 'LIGHT', exact: true }));
+      await panel(page).getByLabel('Light: on').waitFor(LONG);
+      await clickAsPerson(page.getByRole('button', { name: 'LIGHT', exact: true }));
+      await panel(page).getByLabel('Light: off').waitFor(LONG);
+
       await panelButton(page, 'Unlock vehicle').click();
+      // The lock news goes with the lock, and OPEN is usable again.
+      await lockedAnswer.waitFor({ state: 'detached', timeout: 2000 });
+      await page.waitForFunction(
+        () => !document.querySelector('[aria-label="OPEN"][aria-disabled="true"]'),
+      );
       await page.getByText(VEHICLE_LOCKED).waitFor({ state: 'detached', ...LONG });
       await clearSeen(page);
       await page.getByRole('button', { name: 'OPEN', exact: true }).click();

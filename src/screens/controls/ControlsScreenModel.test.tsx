@@ -4,9 +4,11 @@
  * the return to the foreground with the voice-shortcut marker (fake timers).
  */
 import { AlertService, type AlertType } from '../../app/AlertService';
+import { addBanner, EMPTY_QUEUE, withdrawBanners, type BannerQueue } from '../../app/bannerQueue';
 import type { LidState } from '../../lid/FrameCodec';
 import { LidManager } from '../../lid/LidManager';
 import { MemoryAppState, setAppState } from '../../platform/appState';
+import { BANNER_TOPIC } from '../../platform/banner';
 import { setDebugSink } from '../../platform/debugLog';
 import {
   ANDROID_PERMISSION,
@@ -294,6 +296,45 @@ describe('the handed functions', () => {
     );
     expect(model.fields.appState).toEqual(reports.at(-1));
     expect(model.fields.shouldPromptUnlock).toBe(false);
+  });
+
+  it('a press on a locked OPEN is answered at once; unlocking takes the lock news back', () => {
+    // The banner queue itself, to see what is on screen and what waits.
+    let queue: BannerQueue = EMPTY_QUEUE;
+    AlertService.setDropdown({
+      alertWithType: (type, title, message, durationMs, topic) => {
+        queue = addBanner(queue, { id: Math.random(), type, title, message, durationMs, topic }, 0);
+      },
+      close: () => {},
+      withdraw: (topic, type) => {
+        queue = withdrawBanners(queue, topic, type, 0);
+      },
+    });
+    const titles = () => queue.banners.map((banner) => banner.title);
+    const { model, handlers: h } = handlers();
+    AlertService.alertWithType(
+      'success',
+      'Successfully connected!',
+      '',
+      3000,
+      BANNER_TOPIC.LID_LINK,
+    );
+    h.stateUpdateHandler(connected({ isLocked: true }));
+    expect(titles()).toEqual(['Successfully connected!', 'Check your vehicle']);
+
+    model.explainVehicleLocked();
+    model.explainVehicleLocked();
+    expect(queue.banners).toEqual([
+      expect.objectContaining({
+        type: 'info',
+        title: 'Vehicle locked',
+        message: 'Unlock the vehicle to open or close the lid.',
+      }),
+    ]);
+    h.stateUpdateHandler(connected({ isLocked: true }));
+    expect(titles()).toEqual(['Vehicle locked']);
+    h.stateUpdateHandler(connected({ isLocked: false }));
+    expect(titles()).toEqual([]);
   });
 
   it('keeps the last position the lid reported while it is not connected', () => {

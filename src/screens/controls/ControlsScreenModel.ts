@@ -26,7 +26,7 @@ import { ANDROID_PERMISSION, PERMISSION_RESULT, getPermissions } from '../../pla
 import { getPlatformInfo } from '../../platform/platformInfo';
 import { showSystemAlert } from '../../platform/systemAlert';
 import { SecureStore } from '../../storage/SecureStore';
-import { getConnectionStatus } from './controlsRules';
+import { getConnectionStatus, VEHICLE_LOCKED_ANSWER } from './controlsRules';
 
 export interface ControlsFields {
   appState: LidState;
@@ -230,6 +230,9 @@ export class ControlsScreenModel {
     // News of the link that this report overtakes: a warning of a loss once the lid reports
     // again, a "connected" that has not shown yet once the link is gone.
     AlertService.withdraw(BANNER_TOPIC.LID_LINK, state.isDeviceConnected ? 'warn' : 'success');
+    // The reminder to unlock, or the answer to a press while locked, once the vehicle is unlocked.
+    if (state.isDeviceConnected && !state.isLocked)
+      AlertService.withdraw(BANNER_TOPIC.VEHICLE_LOCK);
     this.set({
       appState: state,
       shouldPromptUnlock: false,
@@ -243,6 +246,23 @@ export class ControlsScreenModel {
       UNLOCK_REMINDER.title,
       UNLOCK_REMINDER.message,
       UNLOCK_REMINDER.durationMs,
+      BANNER_TOPIC.VEHICLE_LOCK,
+    );
+  };
+
+  /**
+   * A press on OPEN or CLOSE while the lid reports the vehicle locked: the lid would not move, so
+   * the press is answered at once with the reason (in place of the reminder, and ahead of the
+   * news that the link is up, which the owner working the lid has taken in).
+   */
+  explainVehicleLocked = (): void => {
+    AlertService.withdraw(BANNER_TOPIC.LID_LINK, 'success');
+    AlertService.alertWithType(
+      'info',
+      VEHICLE_LOCKED_ANSWER.title,
+      VEHICLE_LOCKED_ANSWER.message,
+      undefined,
+      BANNER_TOPIC.VEHICLE_LOCK,
     );
   };
 
