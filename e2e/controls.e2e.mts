@@ -403,8 +403,8 @@ export const tests: E2eTest[] = [
       await answerSystemAlert(page, 'Are you sure you want to log out?', 'Log out');
       await waitForRoute(page, 'Auth');
       await screenshot('controls-14-logged-out');
-      // The app keeps the browser's history out of its screens: back leaves the page, and
-      // coming forward again opens the app on the sign-in screen.
+      // Back into the logged-out screens does not return to them, and forward again stays on the
+      // sign-in screen.
       await page.goBack().catch(() => undefined);
       assert.ok(!(await isOnRoute(page, 'Controls')));
       await page.goForward().catch(() => undefined);
