@@ -217,7 +217,7 @@ async function sliderValue(page: Page, title: string) {
 
 export const tests: E2eTest[] = [
   {
-    name: 'lid configuration: a slider takes the value clicked under a banner and after the page moved',
+    name: 'lid configuration: sliders take the value clicked, soon after connecting, beside a banner, after the page moved',
     async run({ page, baseUrl, screenshot }) {
       const account = await verifiedAccount(baseUrl, 'early');
       await page.setViewportSize(WIDE);
@@ -225,7 +225,9 @@ export const tests: E2eTest[] = [
       await logInInApp(page, account.email, account.passwd);
       await waitForRoute(page, 'Controls');
       await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
-      // Straight on to the configuration while "Successfully connected!" is still up.
+      // Straight on to the configuration while "Successfully connected!" is still up: the news
+      // stays with the controls screen instead of hanging over the first slider.
+      assert.equal(await banner(page, 'Successfully connected!').count(), 1);
       await page.getByRole('button', { name: 'Menu', exact: true }).click();
       await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
       await page.getByRole('button', { name: 'Lid Configuration', exact: true }).click();
@@ -233,25 +235,31 @@ export const tests: E2eTest[] = [
       await overlayGone(page);
       await page.waitForFunction(
         () =>
-          document.querySelector('[aria-label="Light Timeout Duration value"]')?.textContent !==
+          document.querySelector('[aria-label="Light Brightness value"]')?.textContent !==
           'Unknown',
       );
-      // Within a second of the values showing, with the banner up.
+      assert.equal(await banner(page, 'Successfully connected!').count(), 0);
+      // Within a second of the values showing.
       await page.waitForTimeout(300);
-      assert.equal(await banner(page, 'Successfully connected!').count(), 1, 'the banner shows');
-      await clickSliderAt(page, 'Light Timeout Duration', [1, 15], 6);
-      assert.equal(await shown(page, 'Light Timeout Duration'), '6 min');
-      await screenshot('configuration-00-clicked-while-a-banner-shows');
+      await setSlider(page, 'Light Brightness', [10, 100], 30, '%');
+
+      // Saved, and within a second of its banner showing, the slider beside it.
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await banner(page, 'Configuration saved!').waitFor(LONG);
+      await page.waitForTimeout(300);
+      await setSlider(page, 'Light Timeout Duration', [1, 15], 6, ' min');
+      assert.equal(await banner(page, 'Configuration saved!').count(), 1, 'the banner still shows');
+      await screenshot('configuration-00-clicked-beside-a-banner');
 
       // The page moves under the sliders without a resize of the window, as when the development
       // panel arrives beside the app; a click still lands where it is aimed.
-      await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
+      await banner(page, 'Configuration saved!').waitFor({ state: 'detached', ...LONG });
       await page.evaluate(() => {
         document.body.style.paddingLeft = '160px';
       });
       await page.waitForTimeout(PERSON_PAUSE_MS);
       for (const [title, range, value, text] of [
-        ['Light Brightness', [10, 100], 30, '30%'],
+        ['Light Brightness', [10, 100], 50, '50%'],
         ['Light Timeout Duration', [1, 15], 12, '12 min'],
         ['Light Brightness', [10, 100], 80, '80%'],
       ] as const) {

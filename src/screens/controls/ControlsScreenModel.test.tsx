@@ -61,6 +61,22 @@ const connected = (change: Partial<LidState> = {}): LidState => ({
   ...change,
 });
 
+/** The banner queue itself behind the banners, to see what is on screen and what waits. */
+function bannerQueueHost() {
+  let queue: BannerQueue = EMPTY_QUEUE;
+  let id = 0;
+  AlertService.setDropdown({
+    alertWithType: (type, title, message, durationMs, topic) => {
+      queue = addBanner(queue, { id: ++id, type, title, message, durationMs, topic }, 0);
+    },
+    close: () => {},
+    withdraw: (topic, type) => {
+      queue = withdrawBanners(queue, topic, type, 0);
+    },
+  });
+  return { queue: () => queue, titles: () => queue.banners.map((banner) => banner.title) };
+}
+
 /** Lets pending promise jobs run. */
 const settle = async () => {
   for (let i = 0; i < 10; i += 1) await Promise.resolve();
@@ -299,18 +315,7 @@ describe('the handed functions', () => {
   });
 
   it('a press on a locked OPEN is answered at once; unlocking takes the lock news back', () => {
-    // The banner queue itself, to see what is on screen and what waits.
-    let queue: BannerQueue = EMPTY_QUEUE;
-    AlertService.setDropdown({
-      alertWithType: (type, title, message, durationMs, topic) => {
-        queue = addBanner(queue, { id: Math.random(), type, title, message, durationMs, topic }, 0);
-      },
-      close: () => {},
-      withdraw: (topic, type) => {
-        queue = withdrawBanners(queue, topic, type, 0);
-      },
-    });
-    const titles = () => queue.banners.map((banner) => banner.title);
+    const { queue, titles } = bannerQueueHost();
     const { model, handlers: h } = handlers();
     AlertService.alertWithType(
       'success',
@@ -324,7 +329,7 @@ describe('the handed functions', () => {
 
     model.explainVehicleLocked();
     model.explainVehicleLocked();
-    expect(queue.banners).toEqual([
+    expect(queue().banners).toEqual([
       expect.objectContaining({
         type: 'info',
         title: 'Vehicle locked',
@@ -515,6 +520,22 @@ describe('the menu', () => {
       ['Settings', { isDeviceConnected: true }],
     ]);
     expect(model.fields.isSlideMenuVisible).toBe(true);
+  });
+
+  it('"Settings" takes back the news that the link is up, not a failure', () => {
+    const { titles } = bannerQueueHost();
+    const model = openModel();
+    AlertService.alertWithType(
+      'success',
+      'Successfully connected!',
+      '',
+      3000,
+      BANNER_TOPIC.LID_LINK,
+    );
+    AlertService.alertWithType('error', 'Error with opening', 'Missing device');
+    model.toggleShowSlideMenu();
+    model.handleSelectSettings();
+    expect(titles()).toEqual(['Error with opening']);
   });
 });
 

@@ -352,6 +352,9 @@ export class ControlsScreenModel {
   };
 
   handleSelectSettings = (): void => {
+    // The news that the link is up belongs to this screen: it would hang over the first row of
+    // the settings and the screens after them, and take a press meant for that row.
+    AlertService.withdraw(BANNER_TOPIC.LID_LINK, 'success');
     this.toggleShowSlideMenu();
     this.navigation.navigate('Settings', {
       isDeviceConnected: this.fields.appState.isDeviceConnected,
