@@ -115,6 +115,9 @@ export const tests: E2eTest[] = [
       }
       await page.goto(`${baseUrl}/settings/app-actions`);
       await at(page, 'Analytics', '/settings/app-actions');
+      // The firmware screen would end the link being made: its address opens the settings.
+      await page.goto(`${baseUrl}/settings/firmware-update`);
+      await at(page, 'Settings', '/settings');
     },
   },
   {

@@ -54,7 +54,13 @@ describe('stateFromAddress', () => {
       '/settings/lid-configuration',
       'App > AppStack > Controls,Settings,Configuration',
     ],
-    ['verified user', '/settings/firmware-update/', 'App > AppStack > Controls,Settings,Updates'],
+    // The firmware screen would end the link being made: its address opens the settings.
+    ['verified user', '/settings/firmware-update/', 'App > AppStack > Controls,Settings'],
+    [
+      'verified user',
+      '/settings/voice-shortcuts',
+      'App > AppStack > Controls,Settings,SiriShortcuts',
+    ],
     [
       'verified user',
       '/settings/app-actions?from=mail',
@@ -91,13 +97,42 @@ describe('stateFromAddress', () => {
 });
 
 describe('addressOfState', () => {
-  it.each(Object.entries(SCREEN_PATH))('%s is at %s, and back', (route, path) => {
-    store(
-      route === 'Auth' ? 'nothing' : route === 'VerifyEmail' ? 'unverified user' : 'verified user',
-    );
-    const state = stateFromAddress(path)!;
-    expect(findFocusedRoute(state as NavigationState)?.name).toBe(route);
-    expect(addressOfState(state)).toBe(path);
+  it.each(Object.entries(SCREEN_PATH).filter(([route]) => route !== 'Updates'))(
+    '%s is at %s, and back',
+    (route, path) => {
+      store(
+        route === 'Auth'
+          ? 'nothing'
+          : route === 'VerifyEmail'
+            ? 'unverified user'
+            : 'verified user',
+      );
+      const state = stateFromAddress(path)!;
+      expect(findFocusedRoute(state as NavigationState)?.name).toBe(route);
+      expect(addressOfState(state)).toBe(path);
+    },
+  );
+
+  it('puts the firmware screen at its address', () => {
+    const state = {
+      routes: [
+        {
+          name: 'App',
+          state: {
+            routes: [
+              {
+                name: 'AppStack',
+                state: {
+                  index: 2,
+                  routes: [{ name: 'Controls' }, { name: 'Settings' }, { name: 'Updates' }],
+                },
+              },
+            ],
+          },
+        },
+      ],
+    };
+    expect(addressOfState(state)).toBe('/settings/firmware-update');
   });
 
   it('leaves the parameters out of the address', () => {

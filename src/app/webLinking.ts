@@ -7,7 +7,9 @@
  * screens once verified); any other address, the app's or not, gives the start screen, and the
  * address bar then shows that screen's address. A lid screen opened by its address has the
  * screens that lead to it below it (the controls screen, which makes the lid link, and the
- * settings), so its back arrow leads where it always does.
+ * settings), so its back arrow leads where it always does. The firmware update screen's address
+ * opens the settings instead: opened before the lid is connected, that screen searches for the
+ * lid in its boot loader, which ends the link the controls screen is making.
  */
 import {
   findFocusedRoute,
@@ -55,6 +57,7 @@ function stackTo(top: StackRoute) {
 
 function stateFor(route: AddressedRoute): PartialState<NavigationState<RootParamList>> {
   if (route === 'Auth') return { index: 0, routes: [{ name: 'Auth' }] };
+  if (route === 'Updates') return stateFor('Settings');
   const inner =
     route === 'VerifyEmail'
       ? { name: 'VerifyEmail' as const }
