@@ -1,4 +1,6 @@
-import { valueAtPointer } from './LevelSlider.web';
+import { render, screen } from '@testing-library/react-native';
+
+import { LevelSlider, valueAtPointer } from './LevelSlider.web';
 
 // A track 340 wide at x 100: the thumb's centre travels from 110 to 430.
 const TRACK = { left: 100, width: 340 };
@@ -22,5 +24,27 @@ describe('valueAtPointer', () => {
     ['a track narrower than its thumb', { left: 100, width: 12 }],
   ])('gives no value for %s, so a click is not taken as an end', (_case, rect) => {
     expect(valueAtPointer(300, rect, { min: 10, max: 100, step: 10 })).toBeUndefined();
+  });
+});
+
+describe('LevelSlider', () => {
+  it.each([true, false])('tells assistive technology it is unavailable: %s', (disabled) => {
+    render(
+      <LevelSlider
+        accessibilityLabel="Light Brightness"
+        value={40}
+        minimumValue={10}
+        maximumValue={100}
+        step={10}
+        disabled={disabled}
+        onValueChange={() => {}}
+        minimumTrackTintColor="blue"
+        maximumTrackTintColor="grey"
+        thumbTintColor="white"
+      />,
+    );
+    expect(screen.getByLabelText('Light Brightness').props.accessibilityState).toEqual({
+      disabled,
+    });
   });
 });

@@ -84,6 +84,7 @@ export function LevelSlider({
       accessible
       accessibilityRole="adjustable"
       {...rest}
+      accessibilityState={{ ...rest.accessibilityState, disabled }}
       style={[styles.container, style]}
       onStartShouldSetResponder={() => !disabled}
       onMoveShouldSetResponder={() => !disabled}
