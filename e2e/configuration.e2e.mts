@@ -96,10 +96,7 @@ async function setSwitch(page: Page, title: string, on: boolean): Promise<void> 
   assert.equal(await isOn(page, title), on, `${title} switched ${on ? 'on' : 'off'}`);
 }
 
-/**
- * Taps the slider's track where `value` lies, until the row shows it: a slider that has just
- * appeared has not measured its track yet and takes a tap as its maximum.
- */
+/** Clicks the slider's track once where `value` lies; the row then shows it. */
 async function setSlider(
   page: Page,
   title: string,
@@ -107,16 +104,21 @@ async function setSlider(
   value: number,
   unit: string,
 ): Promise<void> {
-  const [min, max] = range;
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    const box = await page.getByRole('slider', { name: title, exact: true }).boundingBox();
-    assert.ok(box, `${title} is on screen`);
-    const x = box.x + THUMB_PX / 2 + ((value - min) / (max - min)) * (box.width - THUMB_PX);
-    await page.mouse.click(x, box.y + box.height / 2);
-    if ((await shown(page, title)) === `${value}${unit}`) return;
-    await page.waitForTimeout(200);
-  }
-  assert.equal(await shown(page, title), `${value}${unit}`);
+  await clickSliderAt(page, title, range, value);
+  assert.equal(await shown(page, title), `${value}${unit}`, `${title} clicked at ${value}`);
+}
+
+/** One click on the slider's track where `value` lies, as a person would aim it. */
+async function clickSliderAt(
+  page: Page,
+  title: string,
+  [min, max]: [number, number],
+  value: number,
+): Promise<void> {
+  const box = await page.getByRole('slider', { name: title, exact: true }).boundingBox();
+  assert.ok(box, `${title} is on screen`);
+  const x = box.x + THUMB_PX / 2 + ((value - min) / (max - min)) * (box.width - THUMB_PX);
+  await page.mouse.click(x, box.y + box.height / 2);
 }
 
 /** Lets switch animations end before a picture is taken. */
@@ -214,6 +216,58 @@ async function sliderValue(page: Page, title: string) {
 }
 
 export const tests: E2eTest[] = [
+  {
+    name: 'lid configuration: sliders take the value clicked, soon after connecting, beside a banner, after the page moved',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await verifiedAccount(baseUrl, 'early');
+      await page.setViewportSize(WIDE);
+      await openApp(page, baseUrl);
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+      // Straight on to the configuration while "Successfully connected!" is still up: the news
+      // stays with the controls screen instead of hanging over the first slider.
+      assert.equal(await banner(page, 'Successfully connected!').count(), 1);
+      await page.getByRole('button', { name: 'Menu', exact: true }).click();
+      await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
+      await page.getByRole('button', { name: 'Lid Configuration', exact: true }).click();
+      await waitForRoute(page, 'Configuration');
+      await overlayGone(page);
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[aria-label="Light Brightness value"]')?.textContent !==
+          'Unknown',
+      );
+      assert.equal(await banner(page, 'Successfully connected!').count(), 0);
+      // Within a second of the values showing.
+      await page.waitForTimeout(300);
+      await setSlider(page, 'Light Brightness', [10, 100], 30, '%');
+
+      // Saved, and within a second of its banner showing, the slider beside it.
+      await page.getByRole('button', { name: 'Save', exact: true }).click();
+      await banner(page, 'Configuration saved!').waitFor(LONG);
+      await page.waitForTimeout(300);
+      await setSlider(page, 'Light Timeout Duration', [1, 15], 6, ' min');
+      assert.equal(await banner(page, 'Configuration saved!').count(), 1, 'the banner still shows');
+      await screenshot('configuration-00-clicked-beside-a-banner');
+
+      // The page moves under the sliders without a resize of the window, as when the development
+      // panel arrives beside the app; a click still lands where it is aimed.
+      await banner(page, 'Configuration saved!').waitFor({ state: 'detached', ...LONG });
+      await page.evaluate(() => {
+        document.body.style.paddingLeft = '160px';
+      });
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      for (const [title, range, value, text] of [
+        ['Light Brightness', [10, 100], 50, '50%'],
+        ['Light Timeout Duration', [1, 15], 12, '12 min'],
+        ['Light Brightness', [10, 100], 80, '80%'],
+      ] as const) {
+        await clickSliderAt(page, title, [range[0], range[1]], value);
+        assert.equal(await shown(page, title), text, `${title} clicked at ${value}`);
+      }
+    },
+  },
   {
     name: 'lid configuration: read, change, save and read back',
     async run({ page, baseUrl, screenshot }) {

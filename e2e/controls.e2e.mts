@@ -139,7 +139,50 @@ export const tests: E2eTest[] = [
       assert.equal(await picture(page, 'OPEN'), 'OPEN_Default.png');
       assert.equal(await page.getByRole('button', { name: 'PAUSE' }).isDisabled(), true);
 
+      // Locked, the lid will not move: OPEN and CLOSE are announced as unavailable, with the
+      // reason as their description, and a press says why; LIGHT works as ever.
+      for (const title of ['OPEN', 'CLOSE']) {
+        const button = page.getByRole('button', { name: title, exact: true });
+        assert.equal(await button.getAttribute('aria-disabled'), 'true', `${title} unavailable`);
+        const described = await button.getAttribute('aria-describedby');
+        assert.equal(
+          await page.locator(`[id="${described}"]`).innerText(),
+          VEHICLE_LOCKED,
+          `${title} says why`,
+        );
+      }
+      const lockedAnswer = banner(
+        page,
+        'Vehicle locked',
+        'Unlock the vehicle to open or close the lid.',
+      );
+      const open = page.getByRole('button', { name: 'OPEN', exact: true });
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      await open.click({ force: true });
+      await lockedAnswer.waitFor({ timeout: 1500 });
+      await screenshot('controls-02b-open-while-locked-says-why');
+      assert.equal(
+        await page.getByText('Check your vehicle').count(),
+        0,
+        'in place of the reminder',
+      );
+      // By keyboard the same: the focus stays on OPEN and Enter answers again.
+      await page.getByRole('button', { name: 'CLOSE', exact: true }).focus();
+      await page.keyboard.press('Enter');
+      await lockedAnswer.waitFor({ timeout: 1500 });
+      await panel(page).getByLabel('Motor: stopped, 0% open').waitFor();
+      assert.equal(await page.getByTestId('progress-ring').count(), 0, 'the lid did not move');
+      await clickAsPerson(page.getByRole('button', { name: 'LIGHT', exact: true }));
+      await panel(page).getByLabel('Light: on').waitFor(LONG);
+      await clickAsPerson(page.getByRole('button', { name: 'LIGHT', exact: true }));
+      await panel(page).getByLabel('Light: off').waitFor(LONG);
+
       await panelButton(page, 'Unlock vehicle').click();
+      // The lock news goes with the lock, and OPEN is usable again.
+      await lockedAnswer.waitFor({ state: 'detached', timeout: 2000 });
+      await page.waitForFunction(
+        () => !document.querySelector('[aria-label="OPEN"][aria-disabled="true"]'),
+      );
       await page.getByText(VEHICLE_LOCKED).waitFor({ state: 'detached', ...LONG });
       await clearSeen(page);
       await page.getByRole('button', { name: 'OPEN', exact: true }).click();
@@ -280,6 +323,38 @@ export const tests: E2eTest[] = [
     },
   },
   {
+    name: 'the menu closes once its Connect has started, on a wide window',
+    async run({ page, baseUrl, screenshot }) {
+      const account = await verifiedAccount(baseUrl, 'wide');
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await openApp(page, baseUrl);
+      await logInInApp(page, account.email, account.passwd);
+      await waitForRoute(page, 'Controls');
+      await waitForStatus(page, 'Connected');
+      await clickAsPerson(page.getByRole('button', { name: 'Menu', exact: true }));
+      await clickAsPerson(page.getByRole('menuitem', { name: 'Disconnect' }));
+      await answerSystemAlert(page, 'Are you sure you want to disconnect?', 'Disconnect');
+      await waitForStatus(page, 'Not Connected');
+
+      // Out of range, the scan that Connect starts goes on: the menu closes all the same, and the
+      // status line tells the progress.
+      await panelButton(page, 'Out of range').click();
+      await clickAsPerson(page.getByRole('button', { name: 'Menu', exact: true }));
+      await clickAsPerson(page.getByRole('menuitem', { name: 'Connect' }));
+      await page.getByRole('menu').waitFor({ state: 'detached', timeout: 2000 });
+      await waitForStatus(page, 'Scanning...');
+      await page.waitForTimeout(PERSON_PAUSE_MS);
+      assert.equal(await page.getByRole('menu').count(), 0, 'the menu stays closed');
+      await screenshot('controls-11b-connect-closed-the-menu');
+      // Opened again while the scan runs, it offers to cancel it.
+      await clickAsPerson(page.getByRole('button', { name: 'Menu', exact: true }));
+      await page.getByRole('menuitem', { name: 'Cancel' }).waitFor();
+      await page.keyboard.press('Escape');
+      await panelButton(page, 'Back in range').click();
+      await waitForStatus(page, 'Connected');
+    },
+  },
+  {
     name: 'settings while not connected: two rows dimmed with "Not Connected"; log-out to "Auth"',
     async run({ page, baseUrl, screenshot }) {
       const account = await signInToControls(page, baseUrl);
@@ -328,8 +403,8 @@ export const tests: E2eTest[] = [
       await answerSystemAlert(page, 'Are you sure you want to log out?', 'Log out');
       await waitForRoute(page, 'Auth');
       await screenshot('controls-14-logged-out');
-      // The app keeps the browser's history out of its screens: back leaves the page, and
-      // coming forward again opens the app on the sign-in screen.
+      // Back into the logged-out screens does not return to them, and forward again stays on the
+      // sign-in screen.
       await page.goBack().catch(() => undefined);
       assert.ok(!(await isOnRoute(page, 'Controls')));
       await page.goForward().catch(() => undefined);

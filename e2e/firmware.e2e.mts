@@ -158,7 +158,12 @@ export const tests: E2eTest[] = [
       assert.notEqual(await backButton(page).getAttribute('aria-disabled'), 'true');
       await screenshot('firmware-03-downloaded');
 
+      // A reload of the update screen opens the settings (the update screen would end the link
+      // being made); back on the controls screen the link is made again, and the update screen
+      // goes straight back to the downloaded archive.
       await page.reload();
+      await waitForRoute(page, 'Settings');
+      await backButton(page).click();
       await waitForRoute(page, 'Controls');
       await connected(page);
       await openUpdates(page);

@@ -779,6 +779,10 @@ describe('static web build', () => {
     ['/', 200, '<html>app</html>'],
     ['/app.js', 200, 'console.log(1)'],
     ['/VerifyEmail', 200, '<html>app</html>'],
+    // The app's own screen addresses, one beside the firmware files' folder.
+    ['/lid', 200, '<html>app</html>'],
+    ['/settings/firmware-update', 200, '<html>app</html>'],
+    ['/settings/lid-configuration', 200, '<html>app</html>'],
     ['/some/deep/route?x=1', 200, '<html>app</html>'],
     ['/missing.js', 404, undefined],
     ['/../outside.txt', 404, undefined],

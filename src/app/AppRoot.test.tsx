@@ -83,4 +83,29 @@ describe('AppRoot first screen', () => {
     expect(navigationRef.getCurrentRoute()?.name).toBe('VerifyEmail');
     screen.unmount();
   });
+
+  it.each<[Stored, string, 'Auth' | 'AppStack', string]>([
+    ['verified user', 'Controls', 'Auth', 'Auth'],
+    ['nothing', 'Auth', 'AppStack', 'Controls'],
+  ])(
+    "%s first: a state of a discarded switch brought back (the browser's Back) shows the latest member",
+    async (what, first, switchTo, latest) => {
+      store(what);
+      render(<AppRoot />);
+      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(first));
+      const discarded = navigationRef.getRootState();
+      act(() => showRoute(switchTo));
+      const seen: string[] = [];
+      const stop = navigationRef.addListener('state', () => {
+        seen.push(navigationRef.getCurrentRoute()?.name ?? 'none');
+      });
+      act(() => navigationRef.resetRoot(discarded));
+      await waitFor(() => expect(navigationRef.getCurrentRoute()?.name).toBe(latest));
+      stop();
+      // The discarded member's screens were not drawn on the way.
+      if (first === 'Controls') expect(screen.queryByLabelText(/^Status: /)).toBeNull();
+      expect(seen.at(-1)).toBe(latest);
+      screen.unmount();
+    },
+  );
 });

@@ -20,6 +20,7 @@ import { PopupHost } from './PopupHost';
 import { chooseFirstScreen, navigationRef, type FirstScreen } from './routes';
 import { ScreenBackground } from './ScreenBackground';
 import { SystemAlertHost } from './SystemAlertHost';
+import { WEB_LINKING } from './webLinking';
 
 const THEME: Theme = {
   ...DarkTheme,
@@ -98,6 +99,8 @@ export function AppRoot() {
               ref={navigationRef}
               theme={THEME}
               documentTitle={{ enabled: false }}
+              // In the browser each screen has its address; phones have none.
+              linking={Platform.OS === 'web' ? WEB_LINKING : undefined}
               onReady={onFirstScreen}
               onStateChange={showRouteInTitle}
             >

@@ -14,6 +14,8 @@ export type AlertType = 'info' | 'warn' | 'error' | 'success';
 export const BANNER_TOPIC = {
   /** The state of the lid link: connected, lost, unavailable. */
   LID_LINK: 'lid-link',
+  /** The vehicle reported locked: the reminder to unlock it, the answer to a locked OPEN. */
+  VEHICLE_LOCK: 'vehicle-lock',
 } as const;
 
 /** What the banner host on screen offers. */

@@ -1,4 +1,3 @@
-import Slider from '@react-native-community/slider';
 import {
   Platform,
   StyleSheet,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import { Colors } from '../../app/Colors';
+import { LevelSlider } from './LevelSlider';
 
 /** What a row shows for a value the lid has not reported yet. */
 export const UNKNOWN_VALUE_TEXT = 'Unknown';
@@ -123,7 +123,7 @@ export function SliderRow({
           {text}
         </Text>
       </View>
-      <Slider
+      <LevelSlider
         accessibilityLabel={title}
         accessibilityValue={{ min: minValue, max: maxValue, now, text }}
         aria-valuemin={minValue}

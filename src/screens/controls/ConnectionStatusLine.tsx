@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../app/Colors';
 import type { ConnectionStatus } from '../../lid/LidManager';
-import { statusLook } from './controlsRules';
+import { statusLook, VEHICLE_LOCKED_NOTE, VEHICLE_LOCKED_NOTE_ID } from './controlsRules';
 
 /** A coloured dot and the status text, with any notes under it (read out as they change). */
 export function ConnectionStatusLine({
@@ -21,7 +21,11 @@ export function ConnectionStatusLine({
       </View>
       <View accessibilityLiveRegion="polite" aria-live="polite">
         {notes.map((note) => (
-          <Text key={note} style={styles.note}>
+          <Text
+            key={note}
+            nativeID={note === VEHICLE_LOCKED_NOTE ? VEHICLE_LOCKED_NOTE_ID : undefined}
+            style={styles.note}
+          >
             {note}
           </Text>
         ))}

@@ -104,11 +104,13 @@ export function ControlsScreen({ navigation }: ControlsScreenProps) {
           isLightOn={appState.isLightOn}
           motorState={appState.motorState}
           progress={appState.rollerProgress}
+          isLocked={appState.isLocked}
           open={model.open}
           close={model.close}
           pause={model.pause}
           lightOn={model.turnLightOn}
           lightOff={model.turnLightOff}
+          explainLocked={model.explainVehicleLocked}
         />
       </View>
       <ConnectionMenu

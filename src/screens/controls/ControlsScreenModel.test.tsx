@@ -4,9 +4,11 @@
  * the return to the foreground with the voice-shortcut marker (fake timers).
  */
 import { AlertService, type AlertType } from '../../app/AlertService';
+import { addBanner, EMPTY_QUEUE, withdrawBanners, type BannerQueue } from '../../app/bannerQueue';
 import type { LidState } from '../../lid/FrameCodec';
 import { LidManager } from '../../lid/LidManager';
 import { MemoryAppState, setAppState } from '../../platform/appState';
+import { BANNER_TOPIC } from '../../platform/banner';
 import { setDebugSink } from '../../platform/debugLog';
 import {
   ANDROID_PERMISSION,
@@ -58,6 +60,22 @@ const connected = (change: Partial<LidState> = {}): LidState => ({
   rollerProgress: 0,
   ...change,
 });
+
+/** The banner queue itself behind the banners, to see what is on screen and what waits. */
+function bannerQueueHost() {
+  let queue: BannerQueue = EMPTY_QUEUE;
+  let id = 0;
+  AlertService.setDropdown({
+    alertWithType: (type, title, message, durationMs, topic) => {
+      queue = addBanner(queue, { id: ++id, type, title, message, durationMs, topic }, 0);
+    },
+    close: () => {},
+    withdraw: (topic, type) => {
+      queue = withdrawBanners(queue, topic, type, 0);
+    },
+  });
+  return { queue: () => queue, titles: () => queue.banners.map((banner) => banner.title) };
+}
 
 /** Lets pending promise jobs run. */
 const settle = async () => {
@@ -296,6 +314,34 @@ describe('the handed functions', () => {
     expect(model.fields.shouldPromptUnlock).toBe(false);
   });
 
+  it('a press on a locked OPEN is answered at once; unlocking takes the lock news back', () => {
+    const { queue, titles } = bannerQueueHost();
+    const { model, handlers: h } = handlers();
+    AlertService.alertWithType(
+      'success',
+      'Successfully connected!',
+      '',
+      3000,
+      BANNER_TOPIC.LID_LINK,
+    );
+    h.stateUpdateHandler(connected({ isLocked: true }));
+    expect(titles()).toEqual(['Successfully connected!', 'Check your vehicle']);
+
+    model.explainVehicleLocked();
+    model.explainVehicleLocked();
+    expect(queue().banners).toEqual([
+      expect.objectContaining({
+        type: 'info',
+        title: 'Vehicle locked',
+        message: 'Unlock the vehicle to open or close the lid.',
+      }),
+    ]);
+    h.stateUpdateHandler(connected({ isLocked: true }));
+    expect(titles()).toEqual(['Vehicle locked']);
+    h.stateUpdateHandler(connected({ isLocked: false }));
+    expect(titles()).toEqual([]);
+  });
+
   it('keeps the last position the lid reported while it is not connected', () => {
     const { model, handlers: h } = handlers();
     expect(model.shownProgress).toBe(0);
@@ -405,13 +451,39 @@ describe('the menu', () => {
     expect(banners).toEqual([]);
   });
 
-  it('"Connect" while not connected runs the permission and connection, the menu stays open', () => {
+  it.each([
+    ['a scan', 'startCancellableLoadingHandler'],
+    ['a connect', 'startLoadingHandler'],
+  ] as const)(
+    '"Connect" runs the permission and connection; the menu closes once %s starts',
+    (_work, handler) => {
+      const model = openModel();
+      lid.isManagerInitialised = true;
+      model.toggleShowSlideMenu();
+      model.handlePressLoadingButton();
+      expect(lid.connectToDevice).toHaveBeenCalledTimes(1);
+      // Nothing started yet (the adapter may be off): the menu still offers "Connect".
+      expect(model.fields.isSlideMenuVisible).toBe(true);
+      lid.initialise.mock.calls[0][1][handler]();
+      expect(model.fields).toMatchObject({ isLoading: true, isSlideMenuVisible: false });
+    },
+  );
+
+  it('a scan the lid manager starts by itself leaves a menu the user opened open', () => {
     const model = openModel();
     lid.isManagerInitialised = true;
+    const handlers = lid.initialise.mock.calls[0][1];
+    // A "Connect" whose menu the user closed and opened again no longer closes it.
     model.toggleShowSlideMenu();
     model.handlePressLoadingButton();
-    expect(lid.connectToDevice).toHaveBeenCalledTimes(1);
-    expect(model.fields.isSlideMenuVisible).toBe(true);
+    model.toggleShowSlideMenu();
+    model.toggleShowSlideMenu();
+    handlers.startCancellableLoadingHandler();
+    expect(model.fields).toMatchObject({ isLoading: true, isSlideMenuVisible: true });
+    handlers.stopLoadingHandler();
+    model.toggleShowSlideMenu();
+    handlers.startLoadingHandler();
+    expect(model.fields).toMatchObject({ isLoading: true, isSlideMenuVisible: true });
   });
 
   it('"Cancel" while scanning stops the scan and the loading, and closes the menu', () => {
@@ -448,6 +520,22 @@ describe('the menu', () => {
       ['Settings', { isDeviceConnected: true }],
     ]);
     expect(model.fields.isSlideMenuVisible).toBe(true);
+  });
+
+  it('"Settings" takes back the news that the link is up, not a failure', () => {
+    const { titles } = bannerQueueHost();
+    const model = openModel();
+    AlertService.alertWithType(
+      'success',
+      'Successfully connected!',
+      '',
+      3000,
+      BANNER_TOPIC.LID_LINK,
+    );
+    AlertService.alertWithType('error', 'Error with opening', 'Missing device');
+    model.toggleShowSlideMenu();
+    model.handleSelectSettings();
+    expect(titles()).toEqual(['Error with opening']);
   });
 });
 

@@ -26,7 +26,7 @@ import { ANDROID_PERMISSION, PERMISSION_RESULT, getPermissions } from '../../pla
 import { getPlatformInfo } from '../../platform/platformInfo';
 import { showSystemAlert } from '../../platform/systemAlert';
 import { SecureStore } from '../../storage/SecureStore';
-import { getConnectionStatus } from './controlsRules';
+import { getConnectionStatus, VEHICLE_LOCKED_ANSWER } from './controlsRules';
 
 export interface ControlsFields {
   appState: LidState;
@@ -96,6 +96,11 @@ export class ControlsScreenModel {
   private appStateSubscription: AppStateSubscription | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private isClosed = false;
+  /**
+   * The menu's "Connect" was selected: the menu closes once the lid manager starts that work
+   * (a scan or a connect). A connect that starts nothing (the adapter off) leaves it open.
+   */
+  private closesMenuWhenLoading = false;
 
   constructor(private readonly navigation: ControlsNavigation) {
     this.fields = {
@@ -225,6 +230,9 @@ export class ControlsScreenModel {
     // News of the link that this report overtakes: a warning of a loss once the lid reports
     // again, a "connected" that has not shown yet once the link is gone.
     AlertService.withdraw(BANNER_TOPIC.LID_LINK, state.isDeviceConnected ? 'warn' : 'success');
+    // The reminder to unlock, or the answer to a press while locked, once the vehicle is unlocked.
+    if (state.isDeviceConnected && !state.isLocked)
+      AlertService.withdraw(BANNER_TOPIC.VEHICLE_LOCK);
     this.set({
       appState: state,
       shouldPromptUnlock: false,
@@ -238,20 +246,45 @@ export class ControlsScreenModel {
       UNLOCK_REMINDER.title,
       UNLOCK_REMINDER.message,
       UNLOCK_REMINDER.durationMs,
+      BANNER_TOPIC.VEHICLE_LOCK,
+    );
+  };
+
+  /**
+   * A press on OPEN or CLOSE while the lid reports the vehicle locked: the lid would not move, so
+   * the press is answered at once with the reason (in place of the reminder, and ahead of the
+   * news that the link is up, which the owner working the lid has taken in).
+   */
+  explainVehicleLocked = (): void => {
+    AlertService.withdraw(BANNER_TOPIC.LID_LINK, 'success');
+    AlertService.alertWithType(
+      'info',
+      VEHICLE_LOCKED_ANSWER.title,
+      VEHICLE_LOCKED_ANSWER.message,
+      undefined,
+      BANNER_TOPIC.VEHICLE_LOCK,
     );
   };
 
   startCancellableLoading = (): void => {
-    this.set({ isLoading: true, isLoadingCancellable: true });
+    this.set({ isLoading: true, isLoadingCancellable: true, ...this.menuAfterConnectStarted() });
   };
 
   startLoading = (): void => {
-    this.set({ isLoading: true, isLoadingCancellable: false });
+    this.set({ isLoading: true, isLoadingCancellable: false, ...this.menuAfterConnectStarted() });
   };
 
   stopLoading = (): void => {
+    this.closesMenuWhenLoading = false;
     this.set({ isLoading: false, isLoadingCancellable: false, isSlideMenuVisible: false });
   };
+
+  /** The menu closes when the work its "Connect" asked for starts; the status line shows it. */
+  private menuAfterConnectStarted(): Partial<ControlsFields> {
+    if (!this.closesMenuWhenLoading) return {};
+    this.closesMenuWhenLoading = false;
+    return { isSlideMenuVisible: false };
+  }
 
   /** The lid manager's warnings are news of the link, which later news overtakes. */
   infoDropdown = (title: string, message: string, durationMs = WARNING_BANNER_MS): void => {
@@ -286,11 +319,13 @@ export class ControlsScreenModel {
   // ---- menu ------------------------------------------------------------------------------
 
   toggleShowSlideMenu = (): void => {
+    this.closesMenuWhenLoading = false;
     this.set({ isSlideMenuVisible: !this.fields.isSlideMenuVisible });
   };
 
   handlePressLoadingButton = (): void => {
     if (!this.fields.appState.isDeviceConnected) {
+      this.closesMenuWhenLoading = true;
       detach(this.requestPermissionAndConnect, 'Starting the lid link failed');
       return;
     }
@@ -317,6 +352,9 @@ export class ControlsScreenModel {
   };
 
   handleSelectSettings = (): void => {
+    // The news that the link is up belongs to this screen: it would hang over the first row of
+    // the settings and the screens after them, and take a press meant for that row.
+    AlertService.withdraw(BANNER_TOPIC.LID_LINK, 'success');
     this.toggleShowSlideMenu();
     this.navigation.navigate('Settings', {
       isDeviceConnected: this.fields.appState.isDeviceConnected,

@@ -25,6 +25,12 @@ export interface ImageButtonProps {
   /** Handed to the CLOSE button while the lid closes; its ring fills like every other ring. */
   shouldBeReversed?: boolean;
   onPress: () => void;
+  /** A dimmed button with this answers a press with it, to say why it cannot be used. */
+  onPressWhileDimmed?: () => void;
+  /** Why the button is dimmed, read out after its name (phones' hint). */
+  dimmedHint?: string;
+  /** The element that says why the button is dimmed, named as its description (browser). */
+  dimmedHintId?: string;
 }
 
 export const BUTTON_SIZE = 52;
@@ -73,8 +79,12 @@ export function ImageButton({
   isActive = false,
   progress,
   onPress,
+  onPressWhileDimmed,
+  dimmedHint,
+  dimmedHintId,
 }: ImageButtonProps) {
   const isDimmed = !isConnected || isDisabled;
+  const explains = isDimmed && onPressWhileDimmed !== undefined;
   const button = useRef<View>(null);
   useWebAriaDisabled(button, isDimmed);
   return (
@@ -83,10 +93,13 @@ export function ImageButton({
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: isDimmed }}
+      accessibilityHint={isDimmed ? dimmedHint : undefined}
+      aria-describedby={isDimmed ? dimmedHintId : undefined}
       // In the browser a dimmed button stays focusable, so that pressing OPEN by keyboard leaves
-      // the focus on it while it shows pressed; it ignores presses instead.
-      disabled={Platform.OS === 'web' ? undefined : isDimmed}
-      onPress={isDimmed ? undefined : onPress}
+      // the focus on it while it shows pressed; it ignores presses instead, or tells why it is
+      // dimmed.
+      disabled={Platform.OS === 'web' || explains ? undefined : isDimmed}
+      onPress={isDimmed ? onPressWhileDimmed : onPress}
       style={styles.button}
     >
       <View style={[styles.face, isDimmed && styles.dimmed]}>

@@ -75,6 +75,23 @@ describe('ControlPad', () => {
     expect(pictures()[3]).toBe('LED_Press.png');
   });
 
+  it('vehicle locked: OPEN and CLOSE dimmed, announced so, and a press tells why', () => {
+    const explainLocked = jest.fn();
+    const props = renderPad({ isLocked: true, explainLocked });
+    for (const title of ['OPEN', 'CLOSE']) {
+      const button = screen.getByRole('button', { name: title });
+      expect(button.props.accessibilityState).toEqual({ disabled: true });
+      expect(button.props.accessibilityHint).toBe('Unlock the vehicle to open or close the lid.');
+      fireEvent.press(button);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'LIGHT' }));
+    expect(explainLocked).toHaveBeenCalledTimes(2);
+    expect(props.open).not.toHaveBeenCalled();
+    expect(props.close).not.toHaveBeenCalled();
+    expect(props.lightOn).toHaveBeenCalledTimes(1);
+    expect(pictures().slice(0, 2)).toEqual(['OPEN_Default.png', 'CLOSE_Default.png']);
+  });
+
   it('not connected: nothing runs, all dimmed, the last light shows its default picture', () => {
     const props = renderPad({
       isDeviceConnected: false,

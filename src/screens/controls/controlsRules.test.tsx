@@ -173,6 +173,34 @@ describe('controlPadButtons', () => {
     expect(summary(connected, motor, light)).toEqual(expected);
   });
 
+  // The lid moves a locked vehicle's lid only by its central locking: OPEN and CLOSE are dimmed
+  // (and say why when pressed); PAUSE still stops that movement, LIGHT still works.
+  it.each<[boolean, MotorState, string[]]>([
+    [
+      true,
+      'stopped',
+      ['OPEN dimmed locked out', 'CLOSE dimmed locked out', 'PAUSE dimmed', 'LIGHT usable'],
+    ],
+    [true, 'closing', ['OPEN dimmed', 'CLOSE dimmed', 'PAUSE usable', 'LIGHT usable']],
+    // The not-connected record says locked: nothing is put down to the lock then.
+    [false, 'stopped', ['OPEN dimmed', 'CLOSE dimmed', 'PAUSE dimmed', 'LIGHT dimmed']],
+  ])('vehicle locked, connected %s, motor %s', (isDeviceConnected, motorState, expected) => {
+    const buttons = controlPadButtons({
+      isDeviceConnected,
+      isLightOn: false,
+      motorState,
+      progress: 0,
+      isLocked: true,
+    });
+    expect(
+      buttons.map(
+        (b) =>
+          `${b.title} ${b.isConnected && !b.isDisabled ? 'usable' : 'dimmed'}` +
+          (b.isLockedOut ? ' locked out' : ''),
+      ),
+    ).toEqual(expected);
+  });
+
   it('flags the CLOSE ring as reversed exactly while closing', () => {
     const reversed = (motorState: MotorState) =>
       controlPadButtons({ isDeviceConnected: true, isLightOn: false, motorState, progress: 5 })

@@ -64,6 +64,13 @@ export function statusNotes({
 
 export const LAST_KNOWN_POSITION_NOTE = 'Showing the last known position';
 export const VEHICLE_LOCKED_NOTE = 'Vehicle locked: unlock it to open or close the lid';
+/** The element id of the locked note, which OPEN and CLOSE name as their description. */
+export const VEHICLE_LOCKED_NOTE_ID = 'vehicle-locked-note';
+/** The answer to a press on OPEN or CLOSE while the lid reports the vehicle locked. */
+export const VEHICLE_LOCKED_ANSWER = {
+  title: 'Vehicle locked',
+  message: 'Unlock the vehicle to open or close the lid.',
+} as const;
 
 // ---- the lid picture -----------------------------------------------------------------------
 
@@ -116,6 +123,11 @@ export interface PadButton {
   progress: number | undefined;
   /** Given to the CLOSE button while the lid closes; the ring fills the same way regardless. */
   shouldBeReversed: boolean;
+  /**
+   * Dimmed because the lid reports the vehicle locked (it moves only by the vehicle's central
+   * locking then): a press is answered with the reason instead of being ignored.
+   */
+  isLockedOut: boolean;
   action: PadAction;
 }
 
@@ -124,19 +136,26 @@ export interface PadInputs {
   isLightOn: boolean;
   motorState: MotorState;
   progress: number;
+  isLocked?: boolean;
 }
 
-/** The four buttons, left to right, for one connection, motor and light state. */
+/**
+ * The four buttons, left to right, for one connection, motor, light and lock state. While the
+ * lid reports the vehicle locked OPEN and CLOSE are dimmed (the lid would not move); PAUSE, which
+ * stops the central locking's own movement, and LIGHT are as ever.
+ */
 export function controlPadButtons({
   isDeviceConnected,
   isLightOn,
   motorState,
   progress,
+  isLocked = false,
 }: PadInputs): PadButton[] {
   const isStopped = motorState === 'stopped';
   const opening = motorState === 'opening';
   const closing = motorState === 'closing';
-  const common = { isConnected: isDeviceConnected, shouldBeReversed: false };
+  const isLockedOut = isDeviceConnected && isStopped && isLocked;
+  const common = { isConnected: isDeviceConnected, shouldBeReversed: false, isLockedOut: false };
   const openSource: ControlButtonImage = opening ? 'OpenPressed' : 'OpenDefault';
   const closeSource: ControlButtonImage = closing ? 'ClosePressed' : 'CloseDefault';
   return [
@@ -145,7 +164,8 @@ export function controlPadButtons({
       title: 'OPEN',
       source: openSource,
       disabledSource: openSource,
-      isDisabled: !isStopped,
+      isDisabled: !isStopped || isLockedOut,
+      isLockedOut,
       isActive: opening,
       progress,
       action: 'open',
@@ -155,7 +175,8 @@ export function controlPadButtons({
       title: 'CLOSE',
       source: closeSource,
       disabledSource: closeSource,
-      isDisabled: !isStopped,
+      isDisabled: !isStopped || isLockedOut,
+      isLockedOut,
       isActive: closing,
       progress,
       shouldBeReversed: closing,
