@@ -1,4 +1,4 @@
-import { BOARD_ACCESS_CODE_SERVICE } from '../lid/protocol';
+import { BOARD_ACCESS_CODE_SERVICE } from '../storage/secureItemNames';
 import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
 import { AlertService, type BannerHost } from './AlertService';
 import { logOut } from './logOut';

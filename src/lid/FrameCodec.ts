@@ -18,13 +18,14 @@
 import { unsafe as aes } from '@noble/ciphers/aes.js';
 
 import { SecureStore } from '../storage/SecureStore';
+import { BOARD_SECRET_KEY_SERVICE } from '../storage/secureItemNames';
 import {
   boardKeyGeneration,
   heldBoardKey,
   holdBoardKey,
   type BoardKeySchedule,
 } from './heldBoardKey';
-import { BOARD_SECRET_KEY_SERVICE, LIGHT_STATE, LOCK_STATE, MOTOR_STATE } from './protocol';
+import { LIGHT_STATE, LOCK_STATE, MOTOR_STATE } from './protocol';
 
 /** Hex or Base64 text that does not spell bytes, or bytes that the AES step cannot take. */
 export class FrameCodecError extends Error {

@@ -1,4 +1,3 @@
-import { UserService } from '../api/UserService';
 import { MemoryAppState, setAppState } from '../platform/appState';
 import { setBannerHost } from '../platform/banner';
 import { setDebugSink } from '../platform/debugLog';
@@ -17,7 +16,7 @@ import { SimulatedLid, type SimulatedLidOptions } from '../sim/SimulatedLid';
 import { type FaultOperation, SimulatedRadio } from '../sim/SimulatedRadio';
 import { SecureStore } from '../storage/SecureStore';
 import { DISCONNECTED_LID_STATE, type LidState } from './FrameCodec';
-import { LidAuthenticator } from './LidAuthenticator';
+import { LidAuthenticator, setSerialNumberReport } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
 import { LidManager, type LidManagerHandlers } from './LidManager';
 import { SCAN_FAILED_MESSAGE } from './LidScanner';
@@ -29,11 +28,10 @@ import {
   storeBoardSecretKey,
   storePairing,
 } from './lidTestSupport';
-import type { SecureItemName } from './protocol';
+import type { SecureItemName } from '../storage/secureItemNames';
 
-jest.mock('../api/UserService', () => ({
-  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
-}));
+const serialNumberReport = jest.fn((_serial: string) => Promise.resolve());
+setSerialNumberReport(serialNumberReport);
 
 const BOARD_KEY = '603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4';
 const ACCESS_CODE = 'a1b2c3d4';
@@ -129,7 +127,7 @@ beforeEach(async () => {
     alertWithType: (type, title, message, ms) => events.push(['banner', type, title, message, ms]),
     close: () => undefined,
   });
-  (UserService.updateSlatwingSerialNumber as jest.Mock).mockClear();
+  serialNumberReport.mockClear();
   world();
 });
 
@@ -173,7 +171,7 @@ describe('LidManager connecting', () => {
     expect(await stored('BOARD_ACCESS_CODE')).toBe(ACCESS_CODE);
     expect(await stored('BOARD_SERIAL_NUMBER')).toBe(SERIAL_HEX);
     expect(await stored('BOARD_ID')).toBe(lid.id);
-    expect(UserService.updateSlatwingSerialNumber).toHaveBeenCalledWith('1000');
+    expect(serialNumberReport).toHaveBeenCalledWith('1000');
   });
 
   it('connects later with the stored access code and ignores a foreign lid for the whole scan', async () => {
@@ -220,7 +218,7 @@ describe('LidManager connecting', () => {
     expect(lid.isConnected).toBe(false);
     expect(LidManager.connectedDevice).toBeUndefined();
     expect(LidAuthenticator.slaveSessionKey).toBe('');
-    expect(UserService.updateSlatwingSerialNumber).toHaveBeenCalledWith('1000');
+    expect(serialNumberReport).toHaveBeenCalledWith('1000');
   });
 
   it('after a lost link reports the disconnected record and scans again at once', async () => {
