@@ -26,7 +26,7 @@
  * user; a refusal of the boot loader also carries `dfuResult` and `dfuExtendedError`, its codes.
  * The procedure cannot be aborted once started, as with the phone libraries.
  */
-import { base64ToHex, bytesToHex, hexToBase64, hexToBytes } from '../lid/FrameCodec';
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { createBleManager } from '../platform/ble';
 import {
   BleErrorCode,
@@ -43,10 +43,8 @@ import type {
   DfuStateEvent,
   DfuStateListener,
 } from '../platform/dfu';
-import { Crc32, crc32, readDfuArchive, type DfuArchive } from './dfuArchive';
-
-const bytesToBase64 = (bytes: Uint8Array) => hexToBase64(bytesToHex(bytes));
-const base64ToBytes = (text: string) => hexToBytes(base64ToHex(text));
+import { Crc32, crc32 } from '../platform/crc32';
+import { readDfuArchive, type DfuArchive } from './dfuArchive';
 
 export const DFU_SERVICE = '0000fe59-0000-1000-8000-00805f9b34fb';
 export const DFU_CONTROL_POINT = '8ec90001-f315-4f60-9fb8-838830daea50';
