@@ -158,13 +158,19 @@ describe("ESLint's import rules", () => {
   const eslint = new ESLint({
     cwd: ROOT,
     overrideConfigFile: true,
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    overrideConfig: require('../eslint.config.js'),
+    overrideConfig: [
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      ...(require('../eslint.config.js') as object[]),
+      // The probes are not files of the project, so they go without type information.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      require('@typescript-eslint/eslint-plugin').configs['flat/disable-type-checked'],
+    ],
   });
 
   /** The sources of the restricted imports ESLint reports in a module at `path`. */
   async function restricted(path: string, sources: string[]): Promise<string[]> {
     const [result] = await eslint.lintText(imports(...sources), { filePath: join(ROOT, path) });
+    expect(result.messages.filter((message) => message.fatal)).toEqual([]);
     return result.messages
       .filter((message) => message.ruleId === 'no-restricted-imports')
       .map((message) => sources[message.line - 1]);

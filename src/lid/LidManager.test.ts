@@ -107,7 +107,7 @@ function world(adapterState: BleState = 'PoweredOn') {
 
 async function start(adapterState: BleState = 'PoweredOn') {
   if (radio.adapterState !== adapterState) radio.setAdapterState(adapterState);
-  LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+  void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
   await advance(500);
 }
 
@@ -507,7 +507,7 @@ describe('LidManager disconnecting and stopping', () => {
     'a disconnect %i ms into connecting closes the link with no error and no success banner',
     async (ms) => {
       const lid = addLid();
-      LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+      void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
       while (!kinds().includes('startLoading')) await advance(1);
       await advance(ms);
       const seen = events.length;
@@ -529,7 +529,7 @@ describe('LidManager disconnecting and stopping', () => {
     const lid = addLid();
     await connected();
     const closing = LidManager.destroy();
-    LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+    void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
     await advance(500);
     await closing;
 
@@ -579,7 +579,7 @@ describe('LidManager disconnecting and stopping', () => {
       const fail = (): never => {
         throw new Error('screen is gone');
       };
-      LidManager.initialise({ ...DISCONNECTED_LID_STATE }, { ...handlers, ...throwing(fail) });
+      void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, { ...handlers, ...throwing(fail) });
       await advance(1000);
       await flush();
     } finally {
@@ -590,7 +590,7 @@ describe('LidManager disconnecting and stopping', () => {
 
   it('reports nothing after destroy, even for work still under way', async () => {
     addLid();
-    LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+    void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
     await advance(105);
     const seen = events.length;
     const done = LidManager.destroy();
