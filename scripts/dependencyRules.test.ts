@@ -45,6 +45,13 @@ const FILES: Record<string, string> = {
   'src/sim/useShell.ts': imports('../app/shell', '../platform/port'),
   'src/sim/web/useScreen.ts': imports('../../screens/home/HomeScreen'),
   'src/storage/useScreen.ts': imports('../screens/home/HomeScreen'),
+  // The core reaches into the simulator; the simulator into the DFU client or the app's codec.
+  'src/storage/useSimulator.ts': imports('../sim/world'),
+  'src/sim/world.ts': 'export const world = 1;\n',
+  'src/sim/useDfuClient.ts': imports('../firmware/dfuClient'),
+  'src/firmware/dfuClient.ts': imports('fflate'),
+  'src/sim/useCodec.ts': imports('../lid/FrameCodec'),
+  'src/lid/FrameCodec.ts': imports('fflate'),
   // The app imports a tool.
   'src/platform/useServer.ts': imports('../../server/routes'),
   'server/routes.ts': imports('fflate'),
@@ -70,7 +77,7 @@ const FILES: Record<string, string> = {
       ...['lid/useSecureStore', 'lid/useBlePlx', 'lid/callsApi', 'storage/useNavigation'],
       ...['storage/useScreen', 'api/useSentry', 'firmware/useHaptics', 'firmware/useSlider'],
       ...['sim/useReactNative', 'sim/useExpoRuntime', 'sim/useShell', 'sim/web/useScreen'],
-      ...['platform/useServer'],
+      ...['platform/useServer', 'storage/useSimulator', 'sim/useDfuClient', 'sim/useCodec'],
     ].map((path) => `./src/${path}`),
   ),
   'src/lid/plain.test.ts': imports('./plain'),
@@ -95,6 +102,9 @@ const EXPECTED: [string, string, string][] = [
   ['simulator-without-app', 'src/sim/useShell.ts', 'src/app/shell.ts'],
   ['simulator-without-app', 'src/sim/web/useScreen.ts', 'src/screens/home/HomeScreen.ts'],
   ['core-without-app', 'src/storage/useScreen.ts', 'src/screens/home/HomeScreen.ts'],
+  ['ports-without-simulator', 'src/storage/useSimulator.ts', 'src/sim/world.ts'],
+  ['boot-loader-independent-of-dfu-client', 'src/sim/useDfuClient.ts', 'src/firmware/dfuClient.ts'],
+  ['simulator-independent-of-app-codec', 'src/sim/useCodec.ts', 'src/lid/FrameCodec.ts'],
   ['app-without-tools', 'src/platform/useServer.ts', 'server/routes.ts'],
   ['no-folder-cycles', 'src/lid', 'src/api'],
   ['no-folder-cycles', 'src/api', 'src/lid'],
@@ -149,6 +159,16 @@ describe('the dependency rules', () => {
 
   it('let the allowed imports, entry points and tests pass', () => {
     expect([...violations].sort()).toEqual([...EXPECTED].sort());
+  });
+
+  it('each have a case above', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { forbidden } = require('../.dependency-cruiser.cjs') as {
+      forbidden: { name: string }[];
+    };
+    expect(new Set(EXPECTED.map(([rule]) => rule))).toEqual(
+      new Set(forbidden.map(({ name }) => name)),
+    );
   });
 });
 
