@@ -5,7 +5,7 @@ import { FormInput } from './FormInput';
 import { hasMarks, markEmptyFields, type FieldMarks } from './formFields';
 
 /** One field of a sign-in form: the key its text is passed on as, and how the field behaves. */
-export interface FieldSpec<K extends string> {
+export interface FieldDefinition<K extends string> {
   key: K;
   /** The placeholder. */
   title: string;
@@ -19,7 +19,7 @@ export interface FormHandle<Data> {
   getFormData(): Data | undefined;
 }
 
-function blank<K extends string, V>(fields: readonly FieldSpec<K>[], value: V): Record<K, V> {
+function blank<K extends string, V>(fields: readonly FieldDefinition<K>[], value: V): Record<K, V> {
   return Object.fromEntries(fields.map((field) => [field.key, value])) as Record<K, V>;
 }
 
@@ -33,7 +33,7 @@ export function FieldsForm<K extends string>({
   onSubmit,
   ref,
 }: {
-  fields: readonly FieldSpec<K>[];
+  fields: readonly FieldDefinition<K>[];
   onSubmit?: () => void;
   ref?: Ref<FormHandle<Record<K, string>>>;
 }) {

@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 
-import { FieldsForm, type FieldSpec, type FormHandle } from './FieldsForm';
+import { FieldsForm, type FieldDefinition, type FormHandle } from './FieldsForm';
 
 export interface SignupFormData {
   firstName: string;
@@ -12,7 +12,7 @@ export interface SignupFormData {
 export type SignupFormHandle = FormHandle<SignupFormData>;
 
 // Passwords are never auto-capitalised: the first letter would change what is typed.
-const SIGNUP_FIELDS: readonly FieldSpec<keyof SignupFormData>[] = [
+const SIGNUP_FIELDS: readonly FieldDefinition<keyof SignupFormData>[] = [
   { key: 'firstName', title: 'First Name' },
   { key: 'lastName', title: 'Last Name' },
   { key: 'email', title: 'Email', shouldAutoCapitalise: false, isEmailInput: true },
