@@ -1,13 +1,70 @@
-/** Architecture rules checked in CI. */
+/** Architecture rules checked in CI (`npm run cycles`); `eslint.config.js` reads its patterns. */
+
+/**
+ * React, React Native, Expo and navigation packages, by name as an import gives it or by the
+ * path it resolves to: `react`, `react-dom`, every `react-native` and `react-native-*` package,
+ * scoped or not (`@sentry/react-native`, `@config-plugins/react-native-siri-shortcut`), every
+ * package of a scope named after one of them (`@react-native/*`, `@react-native-community/*`,
+ * `@expo/*`, `@react-navigation/*`), and `expo`, `expo-*` and `*-expo` (`jest-expo`).
+ */
+const NATIVE_NAME = '(react-native|react-navigation|expo)';
+const REACT_NATIVE_PACKAGES =
+  '(^|node_modules/)(' +
+  `@[^/]*${NATIVE_NAME}[^/]*/` +
+  `|@[^/]+/[^/]*\\b${NATIVE_NAME}\\b` +
+  `|[^/@]*\\b${NATIVE_NAME}\\b` +
+  '|react(-dom)?($|/)' +
+  ')';
+
+/** Modules no rule expects to be imported: configuration, tests, entry points, declarations. */
+const ENTRY_POINTS = [
+  '(^|/)\\.[^/]+\\.(js|cjs|mjs|ts|json)$',
+  '(^|/)[^/]+\\.config\\.(js|cjs|mjs|ts)$',
+  '\\.d\\.(c|m)?ts$',
+  '\\.(test|e2e|bench)\\.(ts|tsx|mts)$',
+  // Picked by the bundler in place of the plain file of the same name.
+  '\\.(web|native|ios|android)\\.(ts|tsx)$',
+  '^(index\\.ts|App(\\.web)?\\.tsx)$',
+  '^(e2e|bench)/run\\.mts$',
+  '^scripts/[^/]+\\.mts$',
+  '^scripts/[^/]+/[^/]+\\.mts$',
+  '^server/main\\.ts$',
+  '^plugins/',
+];
+
 module.exports = {
   forbidden: [
     { name: 'no-cycles', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'no-folder-cycles',
+      comment:
+        'Arrows between folders run one way. The shell and the screens still import each ' +
+        'other; the screens\u2019 common elements are to move out of the shell.',
+      severity: 'error',
+      scope: 'folder',
+      from: { pathNot: '^src/(app|screens)' },
+      to: { circular: true },
+    },
+    {
+      name: 'no-orphans',
+      comment: 'A module nothing imports is dead code, unless it is an entry point or a test.',
+      severity: 'error',
+      from: { orphan: true, pathNot: ENTRY_POINTS },
+      to: {},
+    },
     {
       name: 'core-without-react-native',
       comment: 'The lid link, storage, API and firmware services run under plain Node.',
       severity: 'error',
       from: { path: '^src/(lid|storage|api|firmware)/' },
-      to: { path: 'node_modules/(react-native|expo|react)($|/)' },
+      to: { path: REACT_NATIVE_PACKAGES },
+    },
+    {
+      name: 'simulator-without-react-native',
+      comment: 'The simulated lid and radio are plain programs that run under Node.',
+      severity: 'error',
+      from: { path: '^src/sim/' },
+      to: { path: REACT_NATIVE_PACKAGES },
     },
     {
       name: 'core-without-app',
@@ -17,12 +74,28 @@ module.exports = {
       to: { path: '^src/(app|screens)/' },
     },
     {
+      name: 'simulator-without-app',
+      comment: 'The simulator stands in for the lid and the radio: it knows nothing of the app.',
+      severity: 'error',
+      from: { path: '^src/sim/' },
+      to: { path: '^src/(app|screens)/' },
+    },
+    {
       name: 'ports-without-simulator',
       comment:
         'Start-up installs the simulated facilities, so none of them reaches a phone bundle.',
       severity: 'error',
       from: { path: '^src/(lid|storage|api|firmware|platform)/' },
       to: { path: '^src/sim/' },
+    },
+    {
+      name: 'app-without-tools',
+      comment:
+        'The development service, scripts, benchmarks and browser tests drive the app from ' +
+        'outside; only tests may import them.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^(server|scripts|e2e|bench)/' },
     },
     {
       name: 'boot-loader-independent-of-dfu-client',

@@ -5,6 +5,24 @@ const tsParser = require('@typescript-eslint/parser');
 const typescriptEslint = require('@typescript-eslint/eslint-plugin');
 const globals = require('globals');
 
+const { forbidden } = require('./.dependency-cruiser.cjs');
+
+/** The packages that depcruise keeps out of the core and the simulator, as the same pattern. */
+const reactNativePackages = forbidden.find((rule) => rule.name === 'core-without-react-native').to
+  .path;
+const plainTypeScriptImports = (layer) => [
+  'error',
+  {
+    patterns: [
+      { regex: reactNativePackages, message: `${layer} runs under plain Node.` },
+      {
+        regex: '^(\\.\\./)+(app|screens)(/|$)',
+        message: `${layer} does not import the app shell or the screens.`,
+      },
+    ],
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   { ignores: ['dist/*', 'artifacts/*', 'android/*', 'ios/*', 'data/*', '.cache/*', '**/*.json'] },
@@ -19,12 +37,45 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/lid/**', 'src/storage/**', 'src/api/**', 'src/firmware/**', 'src/sim/**'],
+    files: ['src/lid/**', 'src/storage/**', 'src/api/**', 'src/firmware/**'],
+    rules: { 'no-restricted-imports': plainTypeScriptImports('The core') },
+  },
+  {
+    files: ['src/sim/**'],
+    rules: { 'no-restricted-imports': plainTypeScriptImports('The simulator') },
+  },
+  {
+    // The configuration files at the root run under Node.
+    files: ['*.js', '*.cjs'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    // Type-aware rules that catch real faults: promises left floating, handed where nothing
+    // waits for them, or awaited when they are none, and other type-level mistakes. The rest of
+    // typescript-eslint's type-checked set (unsafe any, require-await, unbound methods, ...)
+    // reports hundreds of findings that are style here, so it stays off.
+    files: ['**/*.ts', '**/*.tsx', '**/*.mts'],
+    plugins: { '@typescript-eslint': typescriptEslint },
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
     rules: {
-      'no-restricted-imports': [
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+      // A component's handler may be async: the component handles its outcome.
+      '@typescript-eslint/no-misused-promises': [
         'error',
-        { paths: [{ name: 'react-native', message: 'The core runs under plain Node.' }] },
+        { checksVoidReturn: { attributes: false } },
       ],
+      '@typescript-eslint/no-array-delete': 'error',
+      '@typescript-eslint/no-for-in-array': 'error',
+      '@typescript-eslint/no-implied-eval': 'error',
+      '@typescript-eslint/no-unsafe-unary-minus': 'error',
+      '@typescript-eslint/restrict-plus-operands': 'error',
     },
+  },
+  {
+    // The browser tests' runner awaits the development service as a thenable; it is to make
+    // way for Playwright's own runner.
+    files: ['e2e/run.mts'],
+    rules: { '@typescript-eslint/await-thenable': 'off' },
   },
 ]);

@@ -55,7 +55,7 @@ async function timePerFrame(work: FrameWork | AsyncFrameWork, isAsync: boolean):
   for (let round = 0; round < ROUNDS; round++) {
     const start = process.hrtime.bigint();
     if (isAsync) for (let i = 0; i < FRAMES; i++) await work(frameHex);
-    else for (let i = 0; i < FRAMES; i++) work(frameHex);
+    else for (let i = 0; i < FRAMES; i++) void work(frameHex);
     best = Math.min(best, Number(process.hrtime.bigint() - start) / FRAMES);
   }
   return best;

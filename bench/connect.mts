@@ -81,7 +81,7 @@ async function connectTimes(): Promise<number[]> {
   setBleManagerFactory(() => new SimulatedCentral({ radio }));
 
   let onReport: () => void = noop;
-  LidManager.initialise(
+  void LidManager.initialise(
     { ...DISCONNECTED_LID_STATE },
     {
       stateUpdateHandler: (state) => state.isDeviceConnected && onReport(),

@@ -21,7 +21,7 @@ if (process.env.SKIP_WEB_BUILD !== '1') await exportWebApp(staticDir);
 
 const shownHost = host.includes(':') ? `[${host}]` : host;
 const url = `http://${shownHost}:${port}`;
-const server = await buildServer({
+const server = buildServer({
   dataDir,
   staticDir,
   publicUrl: url,

@@ -253,7 +253,7 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
       done(null, undefined);
       return;
     }
-    parseJson(request, String(body), (error, parsed) =>
+    void parseJson(request, String(body), (error, parsed) =>
       error
         ? done(invalid('The request body is not valid JSON.', 'invalid_json'))
         : done(null, parsed),

@@ -89,7 +89,7 @@ describe('LoadingOverlay', () => {
     expect(backdrop).toHaveStyle({ flex: 1, backgroundColor: '#00000040' });
     expect(backdrop.props.onStartShouldSetResponder()).toBe(true);
 
-    act(() => modal.props.onRequestClose());
+    void act(() => modal.props.onRequestClose());
     expect(screen.getByTestId('loading-overlay')).toBeTruthy();
 
     rerender(<Screen isLoading={false} onPress={onPress} />);

@@ -43,7 +43,7 @@ export function startLateLidFacility(): Promise<void> {
   if (load && !isStarted) {
     isStarted = true;
     const done = markReady;
-    load()
+    void load()
       .catch((error: unknown) =>
         debugError('Loading the lid facility failed:', errorMessage(error)),
       )

@@ -1,4 +1,4 @@
-import { BOARD_ACCESS_CODE_SERVICE } from '../lid/protocol';
+import { BOARD_ACCESS_CODE_SERVICE } from '../storage/secureItemNames';
 import { FetchFileDownload, MemoryDownloadStore } from '../platform/fileDownload.fetch';
 import { setFileDownload } from '../platform/fileDownload';
 import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';

@@ -52,7 +52,7 @@ describe('DfuBridge', () => {
   it("fails with the facility's error", async () => {
     const fake = fakeFacility();
     setDfuFacility(fake.facility);
-    fake.fail(new Error('Remote DFU error: signature mismatch'));
+    void fake.fail(new Error('Remote DFU error: signature mismatch'));
     await expect(DfuBridge.startDFU('AA', '/tmp/a.zip')).rejects.toThrow('signature mismatch');
   });
 

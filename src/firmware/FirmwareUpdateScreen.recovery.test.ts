@@ -77,7 +77,7 @@ beforeEach(async () => {
   states = [];
   banners = [];
   const noop = () => undefined;
-  LidManager.initialise(
+  void LidManager.initialise(
     { ...DISCONNECTED_LID_STATE },
     {
       stateUpdateHandler: (state) => states.push(state),

@@ -35,7 +35,7 @@
  * archive cannot be read: another try with the same archive cannot succeed.
  * The client has no abort of its own: installSecureDfu.ts aborts a transfer by ending its link.
  */
-import { base64ToHex, bytesToHex, hexToBase64, hexToBytes } from '../lid/FrameCodec';
+import { base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { createBleManager } from '../platform/ble';
 import {
   BleErrorCode,
@@ -54,16 +54,8 @@ import type {
   DfuStateEvent,
   DfuStateListener,
 } from '../platform/dfu';
-import {
-  Crc32,
-  crc32,
-  initPacketFirmwareVersion,
-  readDfuArchive,
-  type DfuArchive,
-} from './dfuArchive';
-
-const bytesToBase64 = (bytes: Uint8Array) => hexToBase64(bytesToHex(bytes));
-const base64ToBytes = (text: string) => hexToBytes(base64ToHex(text));
+import { Crc32, crc32 } from '../platform/crc32';
+import { initPacketFirmwareVersion, readDfuArchive, type DfuArchive } from './dfuArchive';
 
 export const DFU_SERVICE = '0000fe59-0000-1000-8000-00805f9b34fb';
 export const DFU_CONTROL_POINT = '8ec90001-f315-4f60-9fb8-838830daea50';

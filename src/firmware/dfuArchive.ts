@@ -79,34 +79,3 @@ function protobufFields(bytes: Uint8Array): Map<number, number | Uint8Array> {
   }
   return fields;
 }
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n += 1) {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-/** CRC-32 (the zip and zlib polynomial), which Secure DFU uses to check what arrived. */
-export function crc32(bytes: Uint8Array): number {
-  return new Crc32().update(bytes).value;
-}
-
-/** A CRC-32 over bytes that come piece by piece. */
-export class Crc32 {
-  private state = 0xffffffff;
-
-  update(bytes: Uint8Array): this {
-    let crc = this.state;
-    for (const byte of bytes) crc = CRC_TABLE[(crc ^ byte) & 0xff] ^ (crc >>> 8);
-    this.state = crc;
-    return this;
-  }
-
-  get value(): number {
-    return (this.state ^ 0xffffffff) >>> 0;
-  }
-}

@@ -4,7 +4,7 @@ import { createCipheriv } from 'node:crypto';
 import { FrameCipher } from './FrameCipher';
 import { FrameCodecError, forgetBoardSecretKey } from './FrameCodec';
 import { installFreshSecureStore, storeBoardSecretKey } from './lidTestSupport';
-import { BOARD_SECRET_KEY_SERVICE } from './protocol';
+import { BOARD_SECRET_KEY_SERVICE } from '../storage/secureItemNames';
 import type { MemoryCredentialStore } from '../platform/secureCredentials';
 
 const BOARD_KEY = '2b7e151628aed2a6abf7158809cf4f3c';

@@ -20,7 +20,7 @@ import {
   smallEndianHexToDecimal,
 } from './FrameCodec';
 import { installFreshSecureStore, storeBoardSecretKey } from './lidTestSupport';
-import { BOARD_SECRET_KEY_SERVICE } from './protocol';
+import { BOARD_SECRET_KEY_SERVICE } from '../storage/secureItemNames';
 import {
   MemoryCredentialStore,
   setSecureCredentialStore,

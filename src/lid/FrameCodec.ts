@@ -17,14 +17,16 @@
  */
 import { unsafe as aes } from '@noble/ciphers/aes.js';
 
+import { Base64Error, base64ToBytes, bytesToBase64 } from '../platform/base64';
 import { SecureStore } from '../storage/SecureStore';
+import { BOARD_SECRET_KEY_SERVICE } from '../storage/secureItemNames';
 import {
   boardKeyGeneration,
   heldBoardKey,
   holdBoardKey,
   type BoardKeySchedule,
 } from './heldBoardKey';
-import { BOARD_SECRET_KEY_SERVICE, LIGHT_STATE, LOCK_STATE, MOTOR_STATE } from './protocol';
+import { LIGHT_STATE, LOCK_STATE, MOTOR_STATE } from './protocol';
 
 /** Hex or Base64 text that does not spell bytes, or bytes that the AES step cannot take. */
 export class FrameCodecError extends Error {
@@ -37,7 +39,6 @@ export class FrameCodecError extends Error {
 // ---------------------------------------------------------------------------------------------
 // Hex text
 
-const BYTE_HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 /** Char code of the lower-case hex digit of each nibble. */
 const NIBBLE_CHAR = new Uint8Array(16);
 for (let i = 0; i < 16; i++) NIBBLE_CHAR[i] = '0123456789abcdef'.charCodeAt(i);
@@ -91,88 +92,20 @@ export function bytesToHex(bytes: Uint8Array): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Base64 (standard alphabet, "=" fill). Decoding is strict about what could change the bytes:
-// the length must be a multiple of 4, every character must be in the alphabet, and "=" may only
-// fill the end of the last group. Fill bits below the last byte are ignored, as every decoder does.
-
-const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_VALUE = new Int8Array(128).fill(-1);
-for (let i = 0; i < 64; i++) BASE64_VALUE[BASE64_ALPHABET.charCodeAt(i)] = i;
-const EQUALS = 61;
-
-function base64Value(text: string, position: number): number {
-  const code = text.charCodeAt(position);
-  const value = code < 128 ? BASE64_VALUE[code] : -1;
-  if (value < 0) {
-    throw new FrameCodecError(
-      code === EQUALS
-        ? `Invalid Base64 text: misplaced "=" at character ${position}`
-        : `Invalid Base64 text: character ${position} is not in the Base64 alphabet`,
-    );
-  }
-  return value;
-}
+// Base64, as hex text
 
 /** Hex text of the bytes that standard, padded Base64 text encodes; fails on malformed text. */
 export function base64ToHex(base64: string): string {
-  const length = base64.length;
-  if (length % 4 !== 0) {
-    throw new FrameCodecError(`Invalid Base64 text: length ${length} is not a multiple of 4`);
+  try {
+    return bytesToHex(base64ToBytes(base64));
+  } catch (error) {
+    throw error instanceof Base64Error ? new FrameCodecError(error.message) : error;
   }
-  let fill = 0;
-  if (length > 0 && base64.charCodeAt(length - 1) === EQUALS) {
-    fill = base64.charCodeAt(length - 2) === EQUALS ? 2 : 1;
-  }
-  let hex = '';
-  const whole = length - (fill > 0 ? 4 : 0);
-  for (let i = 0; i < whole; i += 4) {
-    const n =
-      (base64Value(base64, i) << 18) |
-      (base64Value(base64, i + 1) << 12) |
-      (base64Value(base64, i + 2) << 6) |
-      base64Value(base64, i + 3);
-    hex += BYTE_HEX[n >>> 16] + BYTE_HEX[(n >>> 8) & 255] + BYTE_HEX[n & 255];
-  }
-  if (fill > 0) {
-    const a = base64Value(base64, whole);
-    const b = base64Value(base64, whole + 1);
-    if (fill === 2) {
-      hex += BYTE_HEX[(a << 2) | (b >>> 4)];
-    } else {
-      const c = base64Value(base64, whole + 2);
-      const n = (a << 18) | (b << 12) | (c << 6);
-      hex += BYTE_HEX[n >>> 16] + BYTE_HEX[(n >>> 8) & 255];
-    }
-  }
-  return hex;
 }
 
 /** Standard Base64 text, with "=" fill, of the bytes that hex text spells. */
 export function hexToBase64(hex: string): string {
-  const bytes = hexToBytes(hex);
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      BASE64_ALPHABET[n >>> 18] +
-      BASE64_ALPHABET[(n >>> 12) & 63] +
-      BASE64_ALPHABET[(n >>> 6) & 63] +
-      BASE64_ALPHABET[n & 63];
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += BASE64_ALPHABET[n >>> 18] + BASE64_ALPHABET[(n >>> 12) & 63] + '==';
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out +=
-      BASE64_ALPHABET[n >>> 18] +
-      BASE64_ALPHABET[(n >>> 12) & 63] +
-      BASE64_ALPHABET[(n >>> 6) & 63] +
-      '=';
-  }
-  return out;
+  return bytesToBase64(hexToBytes(hex));
 }
 
 // ---------------------------------------------------------------------------------------------

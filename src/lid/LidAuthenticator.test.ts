@@ -1,12 +1,11 @@
 import { createCipheriv } from 'node:crypto';
 import { inspect } from 'node:util';
 
-import { UserService } from '../api/UserService';
 import type { BleManagerPort, Characteristic, Device } from '../platform/ble';
 import { setDebugSink } from '../platform/debugLog';
 import type { MemoryCredentialStore } from '../platform/secureCredentials';
 import { SecureStore } from '../storage/SecureStore';
-import { LidAuthenticator, SOMETHING_WENT_WRONG } from './LidAuthenticator';
+import { LidAuthenticator, setSerialNumberReport, SOMETHING_WENT_WRONG } from './LidAuthenticator';
 import {
   flush,
   installFreshSecureStore,
@@ -15,11 +14,8 @@ import {
 } from './lidTestSupport';
 import { CHARACTERISTIC } from './protocol';
 
-jest.mock('../api/UserService', () => ({
-  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
-}));
-
-const report = UserService.updateSlatwingSerialNumber as jest.Mock;
+const report = jest.fn((_serial: string) => Promise.resolve());
+setSerialNumberReport(report);
 
 const BOARD_KEY = '2b7e151628aed2a6abf7158809cf4f3c';
 const SESSION_KEY = '00112233445566778899aabbccddeeff';

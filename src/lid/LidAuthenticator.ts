@@ -7,7 +7,6 @@
  * answers and is only looked at while an access code is stored beside it. The access code and the
  * session key are secrets: they are never logged.
  */
-import { UserService } from '../api/UserService';
 import type { BleManagerPort, Device } from '../platform/ble';
 import { debugError, debugLog } from '../platform/debugLog';
 import { SecureStore } from '../storage/SecureStore';
@@ -39,6 +38,18 @@ export const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 /** The user-readable message of a failure, and all of it that may be logged. */
 export const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error ?? '');
+
+/** Tells the account service the serial number (decimal text) of the lid the user has. */
+export type SerialNumberReport = (serial: string) => Promise<void>;
+
+// None until start-up hands the account service's report over (tools and tests that run the
+// handshake without an account keep this).
+let serialNumberReport: SerialNumberReport = () => Promise.resolve();
+
+/** Start-up hands the handshake the account service's serial-number report. */
+export function setSerialNumberReport(report: SerialNumberReport): void {
+  serialNumberReport = report;
+}
 
 export class LidAuthenticator {
   /** The BLE facility of the handshake; set by `init` before every handshake. */
@@ -154,7 +165,7 @@ export class LidAuthenticator {
     try {
       const decimal = String(smallEndianHexToDecimal(serialNumber));
       // Only the message is logged: an HTTP client's failure carries the request, token and all.
-      UserService.updateSlatwingSerialNumber(decimal).catch((error: unknown) =>
+      serialNumberReport(decimal).catch((error: unknown) =>
         debugError('Serial number report failed', messageOf(error)),
       );
     } catch (error) {

@@ -1,4 +1,3 @@
-import { UserService } from '../api/UserService';
 import { MemoryAppState, setAppState } from '../platform/appState';
 import { setBannerHost } from '../platform/banner';
 import { setDebugSink } from '../platform/debugLog';
@@ -17,7 +16,7 @@ import { SimulatedLid, type SimulatedLidOptions } from '../sim/SimulatedLid';
 import { type FaultOperation, SimulatedRadio } from '../sim/SimulatedRadio';
 import { SecureStore } from '../storage/SecureStore';
 import { DISCONNECTED_LID_STATE, type LidState } from './FrameCodec';
-import { LidAuthenticator } from './LidAuthenticator';
+import { LidAuthenticator, setSerialNumberReport } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
 import { LidManager, type LidManagerHandlers } from './LidManager';
 import { SCAN_FAILED_MESSAGE } from './LidScanner';
@@ -30,11 +29,11 @@ import {
   storeBoardSecretKey,
   storePairing,
 } from './lidTestSupport';
-import { CHARACTERISTIC, type SecureItemName } from './protocol';
+import { CHARACTERISTIC } from './protocol';
+import type { SecureItemName } from '../storage/secureItemNames';
 
-jest.mock('../api/UserService', () => ({
-  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
-}));
+const serialNumberReport = jest.fn((_serial: string) => Promise.resolve());
+setSerialNumberReport(serialNumberReport);
 
 const BOARD_KEY = '603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4';
 const ACCESS_CODE = 'a1b2c3d4';
@@ -110,7 +109,7 @@ function world(adapterState: BleState = 'PoweredOn') {
 
 async function start(adapterState: BleState = 'PoweredOn') {
   if (radio.adapterState !== adapterState) radio.setAdapterState(adapterState);
-  LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+  void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
   await advance(500);
 }
 
@@ -130,7 +129,7 @@ beforeEach(async () => {
     alertWithType: (type, title, message, ms) => events.push(['banner', type, title, message, ms]),
     close: () => undefined,
   });
-  (UserService.updateSlatwingSerialNumber as jest.Mock).mockClear();
+  serialNumberReport.mockClear();
   world();
 });
 
@@ -174,7 +173,7 @@ describe('LidManager connecting', () => {
     expect(await stored('BOARD_ACCESS_CODE')).toBe(ACCESS_CODE);
     expect(await stored('BOARD_SERIAL_NUMBER')).toBe(SERIAL_HEX);
     expect(await stored('BOARD_ID')).toBe(lid.id);
-    expect(UserService.updateSlatwingSerialNumber).toHaveBeenCalledWith('1000');
+    expect(serialNumberReport).toHaveBeenCalledWith('1000');
   });
 
   it('connects later with the stored access code and ignores a foreign lid for the whole scan', async () => {
@@ -221,7 +220,7 @@ describe('LidManager connecting', () => {
     expect(lid.isConnected).toBe(false);
     expect(LidManager.connectedDevice).toBeUndefined();
     expect(LidAuthenticator.slaveSessionKey).toBe('');
-    expect(UserService.updateSlatwingSerialNumber).toHaveBeenCalledWith('1000');
+    expect(serialNumberReport).toHaveBeenCalledWith('1000');
   });
 
   it('after a lost link reports the disconnected record and scans again at once', async () => {
@@ -563,7 +562,7 @@ describe('LidManager disconnecting and stopping', () => {
     'a disconnect %i ms into connecting closes the link with no error and no success banner',
     async (ms) => {
       const lid = addLid();
-      LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+      void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
       while (!kinds().includes('startLoading')) await advance(1);
       await advance(ms);
       const seen = events.length;
@@ -585,7 +584,7 @@ describe('LidManager disconnecting and stopping', () => {
     const lid = addLid();
     await connected();
     const closing = LidManager.destroy();
-    LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+    void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
     await advance(500);
     await closing;
 
@@ -635,7 +634,7 @@ describe('LidManager disconnecting and stopping', () => {
       const fail = (): never => {
         throw new Error('screen is gone');
       };
-      LidManager.initialise({ ...DISCONNECTED_LID_STATE }, { ...handlers, ...throwing(fail) });
+      void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, { ...handlers, ...throwing(fail) });
       await advance(1000);
       await flush();
     } finally {
@@ -646,7 +645,7 @@ describe('LidManager disconnecting and stopping', () => {
 
   it('reports nothing after destroy, even for work still under way', async () => {
     addLid();
-    LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+    void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
     await advance(105);
     const seen = events.length;
     const done = LidManager.destroy();

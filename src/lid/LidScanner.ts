@@ -27,12 +27,8 @@ import {
 import { debugError } from '../platform/debugLog';
 import { SecureStore } from '../storage/SecureStore';
 import { base64ToHex, parseDeviceSerialNumber, parsePairTimeoutCounter } from './FrameCodec';
-import {
-  BOARD_ACCESS_CODE_SERVICE,
-  BOARD_SERIAL_NUMBER_SERVICE,
-  DEVICE,
-  INVALID_PAIR_TIMEOUT_COUNTER,
-} from './protocol';
+import { DEVICE, INVALID_PAIR_TIMEOUT_COUNTER } from './protocol';
+import { BOARD_ACCESS_CODE_SERVICE, BOARD_SERIAL_NUMBER_SERVICE } from '../storage/secureItemNames';
 
 export interface ScanReason {
   title: string;

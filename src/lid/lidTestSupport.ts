@@ -5,7 +5,7 @@
 import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
 import { SecureStore } from '../storage/SecureStore';
 import { forgetBoardSecretKey } from './FrameCodec';
-import { BOARD_SECRET_KEY_SERVICE } from './protocol';
+import { BOARD_SECRET_KEY_SERVICE } from '../storage/secureItemNames';
 
 /** Installs an empty in-memory secure store and forgets the board secret key held in memory. */
 export function installFreshSecureStore(): MemoryCredentialStore {

@@ -16,6 +16,7 @@
  * "BleManager was destroyed" and closes this central's connections. Instances are cheap and the
  * chosen devices outlive them, so the lid manager may re-create its central at will.
  */
+import { base64ToBytes, bytesToBase64 } from './base64';
 import {
   BleErrorCode,
   type BleError,
@@ -69,22 +70,6 @@ export interface WebBluetoothDeviceFilter {
 }
 
 const sameUUID = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function base64ToBytes(value: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) {
-    throw new Error('value is not Base64 text');
-  }
-  const text = atob(value);
-  const bytes = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
-  return bytes;
-}
 
 const viewBytes = (view: DataView) =>
   new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
@@ -595,10 +580,10 @@ export class WebBluetoothCentral implements BleManagerPort {
     let bytes: Uint8Array;
     try {
       bytes = base64ToBytes(base64Value);
-    } catch (error) {
+    } catch {
       throw new WebBluetoothBleError(BleErrorCode.CharacteristicInvalidDataFormat, {
         characteristicUUID: found.characteristic.uuid,
-        internalMessage: messageOf(error),
+        internalMessage: 'value is not Base64 text',
       });
     }
     const { characteristic } = found;

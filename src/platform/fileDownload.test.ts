@@ -46,7 +46,9 @@ beforeAll(async () => {
     if (req.url === '/held') {
       res.writeHead(200, { 'Content-Length': String(BODY.byteLength) });
       res.write(BODY.subarray(0, 1000));
-      new Promise<void>((resolve) => (release = resolve)).then(() => res.end(BODY.subarray(1000)));
+      void new Promise<void>((resolve) => (release = resolve)).then(() =>
+        res.end(BODY.subarray(1000)),
+      );
       return;
     }
     if (req.url === '/huge') {

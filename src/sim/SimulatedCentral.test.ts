@@ -2,7 +2,7 @@ import type { BleError, Device } from '../platform/bleTypes';
 import { SimulatedCentral } from './SimulatedCentral';
 import { SimulatedForeignDevice } from './SimulatedForeignDevice';
 import { SimulatedLid } from './SimulatedLid';
-import { SimulatedRadio, type FaultSpec } from './SimulatedRadio';
+import { SimulatedRadio, type FaultPlan } from './SimulatedRadio';
 
 const SERVICE = '45000001-98b7-4e29-a03f-160174643003';
 const SESSION = '45000001-98b7-4e29-a03f-160174643003';
@@ -240,7 +240,7 @@ describe('SimulatedCentral operations', () => {
     );
   });
 
-  it.each<[string, FaultSpec, number]>([
+  it.each<[string, FaultPlan, number]>([
     ['the next connect', { operation: 'connect' }, 200],
     ['the next read', { operation: 'read' }, 402],
     [
@@ -265,7 +265,7 @@ describe('SimulatedCentral operations', () => {
   });
 
   // A peer that never answers: the operation waits until something ends it, as on a phone.
-  it.each<[string, FaultSpec, (w: ReturnType<typeof world>) => unknown, number]>([
+  it.each<[string, FaultPlan, (w: ReturnType<typeof world>) => unknown, number]>([
     [
       'a connect, given up by the central',
       { operation: 'connect', silent: true },

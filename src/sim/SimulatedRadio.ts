@@ -32,7 +32,7 @@ export type RadioOperation =
 
 export type FaultOperation = Exclude<RadioOperation, 'state' | 'notify' | 'destroy'>;
 
-export interface FaultSpec {
+export interface FaultPlan {
   operation: FaultOperation;
   /** Which matching operation from now on fails: 1 the next one (default), 3 the third. */
   nth?: number;
@@ -111,7 +111,7 @@ class LinkImpl implements PeripheralLink {
   }
 }
 
-type ArmedFault = FaultSpec & { remaining: number };
+type ArmedFault = FaultPlan & { remaining: number };
 
 type CountKind = 'subscriptions' | 'scanListeners' | 'pendingOperations' | 'timers';
 
@@ -200,11 +200,11 @@ export class SimulatedRadio {
   }
 
   /** Arms a one-shot failure of a coming operation of any central of this radio. */
-  injectFault(spec: FaultSpec): void {
-    if (spec.silent && !SILENCEABLE.has(spec.operation)) {
-      throw new Error(`A peer cannot leave ${spec.operation} unanswered`);
+  injectFault(plan: FaultPlan): void {
+    if (plan.silent && !SILENCEABLE.has(plan.operation)) {
+      throw new Error(`A peer cannot leave ${plan.operation} unanswered`);
     }
-    this.faults.push({ ...spec, remaining: Math.max(1, spec.nth ?? 1) });
+    this.faults.push({ ...plan, remaining: Math.max(1, plan.nth ?? 1) });
   }
 
   clearFaults(): void {

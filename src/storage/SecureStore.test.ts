@@ -4,7 +4,7 @@ import {
   BOARD_ID_SERVICE,
   BOARD_SECRET_KEY_SERVICE,
   type SecureItemName,
-} from '../lid/protocol';
+} from './secureItemNames';
 import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
 
 const item = (service: SecureItemName, value: string) => ({ key: service, value, service });

@@ -1,4 +1,4 @@
-import type { SecureItemName } from '../lid/protocol';
+import type { SecureItemName } from './secureItemNames';
 import { getSecureCredentialStore } from '../platform/secureCredentials';
 
 export interface SecureItem {

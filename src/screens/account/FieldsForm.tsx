@@ -5,7 +5,7 @@ import { FormInput } from './FormInput';
 import { checkFields, hasMarks, type FieldMarks, type FieldRule } from './formFields';
 
 /** One field of a sign-in form: the key its text is passed on as, and how the field behaves. */
-export interface FieldSpec<K extends string> {
+export interface FieldDefinition<K extends string> {
   key: K;
   /** The placeholder. */
   title: string;
@@ -23,11 +23,13 @@ export interface FormHandle<Data> {
   getFormData(): Data | undefined;
 }
 
-function blank<K extends string, V>(fields: readonly FieldSpec<K>[], value: V): Record<K, V> {
+function blank<K extends string, V>(fields: readonly FieldDefinition<K>[], value: V): Record<K, V> {
   return Object.fromEntries(fields.map((field) => [field.key, value])) as Record<K, V>;
 }
 
-function rulesOf<K extends string>(fields: readonly FieldSpec<K>[]): Partial<Record<K, FieldRule>> {
+function rulesOf<K extends string>(
+  fields: readonly FieldDefinition<K>[],
+): Partial<Record<K, FieldRule>> {
   return Object.fromEntries(
     fields.flatMap(({ key, rule }) => (rule ? [[key, rule]] : [])),
   ) as Partial<Record<K, FieldRule>>;
@@ -44,7 +46,7 @@ export function FieldsForm<K extends string>({
   onSubmit,
   ref,
 }: {
-  fields: readonly FieldSpec<K>[];
+  fields: readonly FieldDefinition<K>[];
   onSubmit?: () => void;
   ref?: Ref<FormHandle<Record<K, string>>>;
 }) {

@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 
-import { FieldsForm, type FieldSpec, type FormHandle } from './FieldsForm';
+import { FieldsForm, type FieldDefinition, type FormHandle } from './FieldsForm';
 
 export interface LoginFormData {
   email: string;
@@ -10,7 +10,7 @@ export interface LoginFormData {
 export type LoginFormHandle = FormHandle<LoginFormData>;
 
 // Passwords are never auto-capitalised: the first letter would change what is typed.
-const LOGIN_FIELDS: readonly FieldSpec<keyof LoginFormData>[] = [
+const LOGIN_FIELDS: readonly FieldDefinition<keyof LoginFormData>[] = [
   { key: 'email', title: 'Email', shouldAutoCapitalise: false, isEmailInput: true },
   { key: 'passwd', title: 'Password', shouldAutoCapitalise: false, isSensitive: true },
 ];

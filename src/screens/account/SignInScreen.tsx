@@ -26,7 +26,7 @@ import {
   BOARD_ACCESS_CODE_SERVICE,
   BOARD_SECRET_KEY_SERVICE,
   BOARD_SERIAL_NUMBER_SERVICE,
-} from '../../lid/protocol';
+} from '../../storage/secureItemNames';
 import { showSystemAlert } from '../../platform/systemAlert';
 import { SecureStore } from '../../storage/SecureStore';
 import { LoginForm, type LoginFormHandle } from './LoginForm';

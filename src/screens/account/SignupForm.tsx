@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 
-import { FieldsForm, type FieldSpec, type FormHandle } from './FieldsForm';
+import { FieldsForm, type FieldDefinition, type FormHandle } from './FieldsForm';
 import { emailFault, PASSWORD_RULE, passwordFault } from './signupRules';
 
 export interface SignupFormData {
@@ -15,7 +15,7 @@ export type SignupFormHandle = FormHandle<SignupFormData>;
 // Passwords are never auto-capitalised: the first letter would change what is typed. The address
 // and the password are held to the account service's rules before sending, and the password's
 // rule stands under its field from the start.
-const SIGNUP_FIELDS: readonly FieldSpec<keyof SignupFormData>[] = [
+const SIGNUP_FIELDS: readonly FieldDefinition<keyof SignupFormData>[] = [
   { key: 'firstName', title: 'First Name' },
   { key: 'lastName', title: 'Last Name' },
   {

@@ -83,7 +83,7 @@ beforeEach(async () => {
       config: LID_CONFIG,
     }),
   );
-  LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+  void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
   await scheduler.advanceBy(500);
   expect(states.at(-1)?.isDeviceConnected).toBe(true);
   banners = [];

@@ -14,7 +14,7 @@ import { errorMessage } from '../../app/errorMessage';
 import type { LidState } from '../../lid/FrameCodec';
 import { LidManager, type LidManagerHandlers } from '../../lid/LidManager';
 import type { AppAction } from '../../lid/protocol';
-import { BOARD_SIRI_INVOCATION_SERVICE } from '../../lid/protocol';
+import { BOARD_SIRI_INVOCATION_SERVICE } from '../../storage/secureItemNames';
 import {
   getAppState,
   type AppStateStatus,

@@ -127,7 +127,7 @@ afterEach(async () => {
 
 /** The controls screen opens and starts the lid manager, which links up by itself. */
 function controlsScreenOpens(): void {
-  LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+  void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
 }
 
 type Start = 'cold' | 'warm';

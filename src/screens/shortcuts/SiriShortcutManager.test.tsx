@@ -80,7 +80,7 @@ afterEach(async () => {
 });
 
 async function connected() {
-  LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+  void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
   await scheduler.advanceBy(500);
   expect(lid.isAuthenticated).toBe(true);
 }
@@ -105,7 +105,7 @@ describe('SiriShortcutManager.perform', () => {
   );
 
   it('waits for the link the app is making when no lid is held yet', async () => {
-    LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+    void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
     const done = SiriShortcutManager.perform('open');
     await scheduler.advanceBy(1000);
     await done;
@@ -131,7 +131,7 @@ describe('SiriShortcutManager.perform', () => {
 
   it('gives up after the bound when no lid comes, writing nothing and leaving no marker', async () => {
     lid.setInRange(false);
-    LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
+    void LidManager.initialise({ ...DISCONNECTED_LID_STATE }, handlers);
     const done = SiriShortcutManager.perform('open');
     const outcome = expect(done).rejects.toThrow(NO_LID_MESSAGE);
     await scheduler.advanceBy(LID_WAIT_MS + 1000);
