@@ -237,7 +237,8 @@ export function buildServer(options: ServerOptions = {}): FastifyInstance {
   const tokenLifetimeMs = accessTokenLifetimeMs(options);
   const throttle = new LoginThrottle(options.loginThrottle ?? DEFAULT_THROTTLE_LIMITS);
 
-  const app = Fastify({ logger: false });
+  // Closing ends every connection, kept-alive or under way, so a stop never waits on a client.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
   app.addHook('onClose', async () => db.close());
   app.addHook('onResponse', async (request, reply) => {
     const path = request.routeOptions.url ?? request.url.split('?')[0];
