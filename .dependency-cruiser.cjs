@@ -14,7 +14,21 @@ module.exports = {
       comment: 'The core reports through ports the app installs, never by importing the app.',
       severity: 'error',
       from: { path: '^src/(lid|storage|api|firmware|platform)/' },
-      to: { path: '^src/(app|screens)/' },
+      to: { path: '^src/(shell|screens|ui)/' },
+    },
+    {
+      name: 'screens-without-shell',
+      comment: 'The shell registers the screens: a screen never imports the shell.',
+      severity: 'error',
+      from: { path: '^src/screens/' },
+      to: { path: '^src/shell/' },
+    },
+    {
+      name: 'elements-without-screens',
+      comment: 'The common elements serve the screens and the shell and import neither.',
+      severity: 'error',
+      from: { path: '^src/ui/' },
+      to: { path: '^src/(screens|shell)/' },
     },
     {
       name: 'ports-without-simulator',
