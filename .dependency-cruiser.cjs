@@ -37,12 +37,10 @@ module.exports = {
     { name: 'no-cycles', severity: 'error', from: {}, to: { circular: true } },
     {
       name: 'no-folder-cycles',
-      comment:
-        'Arrows between folders run one way. The shell and the screens still import each ' +
-        'other; the screens\u2019 common elements are to move out of the shell.',
+      comment: 'Arrows between folders run one way.',
       severity: 'error',
       scope: 'folder',
-      from: { pathNot: '^src/(app|screens)' },
+      from: {},
       to: { circular: true },
     },
     {
@@ -71,14 +69,28 @@ module.exports = {
       comment: 'The core reports through ports the app installs, never by importing the app.',
       severity: 'error',
       from: { path: '^src/(lid|storage|api|firmware|platform)/' },
-      to: { path: '^src/(app|screens)/' },
+      to: { path: '^src/(shell|screens|ui)/' },
+    },
+    {
+      name: 'screens-without-shell',
+      comment: 'The shell registers the screens: a screen never imports the shell.',
+      severity: 'error',
+      from: { path: '^src/screens/' },
+      to: { path: '^src/shell/' },
+    },
+    {
+      name: 'elements-without-screens',
+      comment: 'The common elements serve the screens and the shell and import neither.',
+      severity: 'error',
+      from: { path: '^src/ui/' },
+      to: { path: '^src/(screens|shell)/' },
     },
     {
       name: 'simulator-without-app',
       comment: 'The simulator stands in for the lid and the radio: it knows nothing of the app.',
       severity: 'error',
       from: { path: '^src/sim/' },
-      to: { path: '^src/(app|screens)/' },
+      to: { path: '^src/(shell|screens|ui)/' },
     },
     {
       name: 'ports-without-simulator',

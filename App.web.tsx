@@ -2,9 +2,9 @@ import { StatusBar } from 'expo-status-bar';
 import { Dimensions } from 'react-native';
 import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppRoot } from './src/app/AppRoot';
-import { WebShell } from './src/app/devPanel/WebShell';
-import { installFocusRing } from './src/app/focusRing';
+import { AppRoot } from './src/shell/AppRoot';
+import { WebShell } from './src/shell/devPanel/WebShell';
+import { installFocusRing } from './src/ui/focusRing';
 
 installFocusRing();
 

@@ -16,8 +16,8 @@ const plainTypeScriptImports = (layer) => [
     patterns: [
       { regex: reactNativePackages, message: `${layer} runs under plain Node.` },
       {
-        regex: '^(\\.\\./)+(app|screens)(/|$)',
-        message: `${layer} does not import the app shell or the screens.`,
+        regex: '^(\\.\\./)+(shell|screens|ui)(/|$)',
+        message: `${layer} does not import the shell, the screens or their common elements.`,
       },
     ],
   },

@@ -1,14 +1,14 @@
 // First of all: in the browser the credential store's database starts opening here.
-import './src/app/openStorageEarly';
+import './src/shell/openStorageEarly';
 import { AppRegistry } from 'react-native';
 
 import App from './App';
-import { fixTextSizes } from './src/app/fixTextSizes';
-import { installPlatform } from './src/app/installPlatform';
-import { openObjectStore } from './src/app/openObjectStore';
-import { registerApp } from './src/app/registerApp';
-import { startQuickActions } from './src/app/startQuickActions';
-import { startVoiceShortcuts } from './src/app/startVoiceShortcuts';
+import { fixTextSizes } from './src/shell/fixTextSizes';
+import { installPlatform } from './src/shell/installPlatform';
+import { openObjectStore } from './src/ui/openObjectStore';
+import { registerApp } from './src/shell/registerApp';
+import { startQuickActions } from './src/shell/startQuickActions';
+import { startVoiceShortcuts } from './src/shell/startVoiceShortcuts';
 import { initialiseCrashReporting } from './src/platform/crashReporting';
 
 installPlatform();

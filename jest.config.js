@@ -1,6 +1,6 @@
 // Two projects: the plain-TypeScript core (lid link, storage, API, firmware, simulators,
-// development service) runs in a Node environment; screens and the app shell run under the
-// React Native preset.
+// development service) runs in a Node environment; the shell, the screens and the common
+// elements run under the React Native preset.
 const core = ['lid', 'storage', 'api', 'firmware', 'platform', 'sim'];
 
 // The presets' list of packages that ship untranspiled code, plus ES-module-only packages
@@ -33,7 +33,7 @@ module.exports = {
       preset: 'jest-expo/ios',
       transformIgnorePatterns,
       setupFiles: ['<rootDir>/jest.setup.js'],
-      testMatch: ['<rootDir>/src/app/**/*.test.tsx', '<rootDir>/src/screens/**/*.test.tsx'],
+      testMatch: ['shell', 'screens', 'ui'].map((dir) => `<rootDir>/src/${dir}/**/*.test.tsx`),
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ui.js'],
     },
   ],

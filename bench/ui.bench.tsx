@@ -11,8 +11,8 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { Profiler } from 'react';
 
-import { AlertService } from '../src/app/AlertService';
-import { PopupHost } from '../src/app/PopupHost';
+import { AlertService } from '../src/ui/AlertService';
+import { PopupHost } from '../src/ui/PopupHost';
 import { forgetBoardSecretKey } from '../src/lid/FrameCodec';
 import { LidManager } from '../src/lid/LidManager';
 import { setBleManagerFactory } from '../src/platform/ble';

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
-import { PAGE_TITLE, type TitledRoute } from '../src/app/pageTitles';
+import { PAGE_TITLE, type TitledRoute } from '../src/shell/pageTitles';
 
 export type { TitledRoute };
 

@@ -42,7 +42,9 @@ const FILES: Record<string, string> = {
   'src/sim/useReactNative.ts': imports('react-native'),
   'src/sim/useExpoRuntime.ts': imports('@expo/metro-runtime'),
   // The simulator imports the shell and a screen; the core imports a screen.
-  'src/sim/useShell.ts': imports('../app/shell', '../platform/port'),
+  'src/sim/useShell.ts': imports('../shell/shell', '../platform/port'),
+  'src/screens/other/useShell.ts': imports('../../shell/shell'),
+  'src/ui/useScreen.ts': imports('../screens/home/HomeScreen'),
   'src/sim/web/useScreen.ts': imports('../../screens/home/HomeScreen'),
   'src/storage/useScreen.ts': imports('../screens/home/HomeScreen'),
   // The core reaches into the simulator; the simulator into the DFU client or the app's codec.
@@ -69,7 +71,7 @@ const FILES: Record<string, string> = {
   // Allowed: plain packages in the core (and names that merely start like a banned one), the
   // ports, React Native in the shell and the screens.
   'src/platform/port.ts': imports('@noble/ciphers', 'exponential-backoff'),
-  'src/app/shell.ts': imports('react-native', 'react', '../screens/home/HomeScreen'),
+  'src/shell/shell.ts': imports('react-native', 'react', '../screens/home/HomeScreen'),
   'src/screens/home/HomeScreen.ts': imports('expo', 'expo-secure-store', '../../platform/port'),
   // Allowed orphans: entry points, tests, platform variants, declarations, configuration.
   'index.ts': imports(
@@ -78,10 +80,11 @@ const FILES: Record<string, string> = {
       ...['storage/useScreen', 'api/useSentry', 'firmware/useHaptics', 'firmware/useSlider'],
       ...['sim/useReactNative', 'sim/useExpoRuntime', 'sim/useShell', 'sim/web/useScreen'],
       ...['platform/useServer', 'storage/useSimulator', 'sim/useDfuClient', 'sim/useCodec'],
+      ...['screens/other/useShell', 'ui/useScreen'],
     ].map((path) => `./src/${path}`),
   ),
   'src/lid/plain.test.ts': imports('./plain'),
-  'src/app/start.web.ts': 'export const start = 1;\n',
+  'src/shell/start.web.ts': 'export const start = 1;\n',
   'src/platform/types.d.ts': 'export type Id = string;\n',
   'e2e/run.mts': 'export const run = 1;\n',
   'e2e/home.e2e.mts': 'export const run = 1;\n',
@@ -99,9 +102,11 @@ const EXPECTED: [string, string, string][] = [
   ['core-without-react-native', 'src/firmware/useSlider.ts', '@react-native-community/slider'],
   ['simulator-without-react-native', 'src/sim/useReactNative.ts', 'react-native'],
   ['simulator-without-react-native', 'src/sim/useExpoRuntime.ts', '@expo/metro-runtime'],
-  ['simulator-without-app', 'src/sim/useShell.ts', 'src/app/shell.ts'],
+  ['simulator-without-app', 'src/sim/useShell.ts', 'src/shell/shell.ts'],
   ['simulator-without-app', 'src/sim/web/useScreen.ts', 'src/screens/home/HomeScreen.ts'],
   ['core-without-app', 'src/storage/useScreen.ts', 'src/screens/home/HomeScreen.ts'],
+  ['screens-without-shell', 'src/screens/other/useShell.ts', 'src/shell/shell.ts'],
+  ['elements-without-screens', 'src/ui/useScreen.ts', 'src/screens/home/HomeScreen.ts'],
   ['ports-without-simulator', 'src/storage/useSimulator.ts', 'src/sim/world.ts'],
   ['boot-loader-independent-of-dfu-client', 'src/sim/useDfuClient.ts', 'src/firmware/dfuClient.ts'],
   ['simulator-independent-of-app-codec', 'src/sim/useCodec.ts', 'src/lid/FrameCodec.ts'],
@@ -203,7 +208,8 @@ describe("ESLint's import rules", () => {
     '@react-navigation/native',
     '@sentry/react-native',
     '@expo/metro-runtime',
-    '../app/routes',
+    '../ui/routes',
+    '../shell/AppRoot',
     '../screens/controls/ControlsScreen',
   ];
   const ALLOWED = ['fflate', '@noble/ciphers/aes.js', '../platform/ble', './protocol'];

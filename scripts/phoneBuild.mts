@@ -49,7 +49,7 @@ const WEB_ONLY_MARKERS = [
   { file: 'src/sim/SimulatedCentral.ts', text: 'value is not Base64 text' },
   { file: 'src/sim/SimulatedLid.ts', text: 'A board secret key is 16, 24 or 32 bytes' },
   { file: 'src/sim/web/installWebLidWorld.ts', text: 'Starting the simulated lid failed' },
-  { file: 'src/app/devPanel/DevPanel.tsx', text: 'Development panel' },
+  { file: 'src/shell/devPanel/DevPanel.tsx', text: 'Development panel' },
 ];
 /** A text every phone bundle holds, so that a search that finds nothing means something. */
 const SHIPPED_MARKER = 'Successfully connected!';

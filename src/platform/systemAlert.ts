@@ -2,7 +2,7 @@
  * Port: the phone's standard alert dialog, shaped after React Native's `Alert.alert`. Phones use
  * React Native's own dialog (systemAlert.rn.ts). React Native for Web's `Alert` shows nothing, so
  * the web build, and Node, use the in-app dialog queue below, which a host component on screen
- * draws (src/app/SystemAlertHost.tsx).
+ * draws (src/ui/SystemAlertHost.tsx).
  */
 
 export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';

@@ -8,7 +8,7 @@ import {
   type ReturnKeyTypeOptions,
 } from 'react-native';
 
-import { Colors } from '../../app/Colors';
+import { Colors } from '../../ui/Colors';
 
 export interface FormInputProps {
   /** The placeholder, which also names the field for screen readers. */

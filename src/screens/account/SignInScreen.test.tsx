@@ -1,15 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { AccountService } from '../../api/AccountService';
-import { AlertService, type BannerHost } from '../../app/AlertService';
-import { INPUT_DIALOG_FADE_MS } from '../../app/InputDialog';
-import { showRoute } from '../../app/routes';
+import { AlertService, type BannerHost } from '../../ui/AlertService';
+import { INPUT_DIALOG_FADE_MS } from '../../ui/InputDialog';
+import { showRoute } from '../../ui/routes';
 import { MemoryCredentialStore, setSecureCredentialStore } from '../../platform/secureCredentials';
 import { InAppSystemAlert, setSystemAlert } from '../../platform/systemAlert';
 import type { User } from '../../storage/User';
 import { SignInScreen } from './SignInScreen';
 
-jest.mock('../../app/routes', () => ({ showRoute: jest.fn() }));
+jest.mock('../../ui/routes', () => ({ showRoute: jest.fn() }));
 
 const ITEMS = [
   'BOARD_SECRET_KEY',

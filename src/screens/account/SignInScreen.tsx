@@ -13,15 +13,15 @@ import {
 } from 'react-native';
 
 import { AccountService } from '../../api/AccountService';
-import { ActionButton } from '../../app/ActionButton';
-import { AlertService } from '../../app/AlertService';
-import { Colors } from '../../app/Colors';
-import { errorMessage } from '../../app/errorMessage';
-import { onLightSurface } from '../../app/focusRing';
-import { InputDialog } from '../../app/InputDialog';
-import { LoadingOverlay } from '../../app/LoadingOverlay';
-import { showRoute } from '../../app/routes';
-import { focusedElement, returnFocus } from '../../app/webFocus';
+import { ActionButton } from '../../ui/ActionButton';
+import { AlertService } from '../../ui/AlertService';
+import { Colors } from '../../ui/Colors';
+import { errorMessage } from '../../ui/errorMessage';
+import { onLightSurface } from '../../ui/focusRing';
+import { InputDialog } from '../../ui/InputDialog';
+import { LoadingOverlay } from '../../ui/LoadingOverlay';
+import { showRoute } from '../../ui/routes';
+import { focusedElement, returnFocus } from '../../ui/webFocus';
 import {
   BOARD_ACCESS_CODE_SERVICE,
   BOARD_SECRET_KEY_SERVICE,

@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Dimensions } from 'react-native';
 
 import { AccountService } from '../../api/AccountService';
-import { AlertService, type BannerHost } from '../../app/AlertService';
-import { openObjectStore } from '../../app/openObjectStore';
-import { showRoute } from '../../app/routes';
+import { AlertService, type BannerHost } from '../../ui/AlertService';
+import { openObjectStore } from '../../ui/openObjectStore';
+import { showRoute } from '../../ui/routes';
 import { InAppSystemAlert, setSystemAlert } from '../../platform/systemAlert';
 import { SessionStore } from '../../storage/SessionStore';
 import type { User } from '../../storage/User';
 import { VerifyEmailScreen } from './VerifyEmailScreen';
 
-jest.mock('../../app/routes', () => ({ showRoute: jest.fn() }));
+jest.mock('../../ui/routes', () => ({ showRoute: jest.fn() }));
 jest.mock('../../lid/LidManager', () => ({ LidManager: { destroy: jest.fn(async () => {}) } }));
 
 const BUTTONS = ['Check verification status', 'Resend verification link', 'Start over'];

@@ -2,12 +2,12 @@ import { useState } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AccountService } from '../../api/AccountService';
-import { ActionButton } from '../../app/ActionButton';
-import { AlertService } from '../../app/AlertService';
-import { Colors } from '../../app/Colors';
-import { errorMessage } from '../../app/errorMessage';
-import { logOut } from '../../app/logOut';
-import { showRoute } from '../../app/routes';
+import { ActionButton } from '../../ui/ActionButton';
+import { AlertService } from '../../ui/AlertService';
+import { Colors } from '../../ui/Colors';
+import { errorMessage } from '../../ui/errorMessage';
+import { logOut } from '../../ui/logOut';
+import { showRoute } from '../../ui/routes';
 import { showSystemAlert } from '../../platform/systemAlert';
 import { SessionStore } from '../../storage/SessionStore';
 

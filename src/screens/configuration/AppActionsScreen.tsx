@@ -5,9 +5,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '../../app/Colors';
-import { HeaderBar } from '../../app/HeaderBar';
-import { LoadingOverlay } from '../../app/LoadingOverlay';
+import { Colors } from '../../ui/Colors';
+import { HeaderBar } from '../../ui/HeaderBar';
+import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import type { AppActionCounts } from '../../lid/FrameCodec';
 import { LidManager } from '../../lid/LidManager';
 import { LidMonitor } from '../../lid/LidMonitor';

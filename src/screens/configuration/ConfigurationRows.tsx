@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Colors } from '../../app/Colors';
+import { Colors } from '../../ui/Colors';
 import { LevelSlider } from './LevelSlider';
 
 /** What a row shows for a value the lid has not reported yet. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertService } from '../../app/AlertService';
+import { AlertService } from '../../ui/AlertService';
 import { LidManager } from '../../lid/LidManager';
 import { LidMonitor } from '../../lid/LidMonitor';
 import { movedSliderValue } from './ConfigurationRows';

@@ -13,10 +13,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { AlertService } from '../../app/AlertService';
-import { errorMessage } from '../../app/errorMessage';
-import { HeaderBar } from '../../app/HeaderBar';
-import { LoadingOverlay } from '../../app/LoadingOverlay';
+import { AlertService } from '../../ui/AlertService';
+import { errorMessage } from '../../ui/errorMessage';
+import { HeaderBar } from '../../ui/HeaderBar';
+import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { LidManager } from '../../lid/LidManager';
 import { LidMonitor } from '../../lid/LidMonitor';
 import { COMMAND, type LidConfigKey } from '../../lid/protocol';

@@ -3,8 +3,8 @@
  * range, link lost and made again with a fresh monitor), and the loading overlay takes every
  * touch, so without a bound the owner could not even leave the screen.
  */
-import { AlertService } from '../../app/AlertService';
-import { errorMessage } from '../../app/errorMessage';
+import { AlertService } from '../../ui/AlertService';
+import { errorMessage } from '../../ui/errorMessage';
 import { debugLog } from '../../platform/debugLog';
 
 export const ANSWER_WAIT_MS = 10_000;

@@ -4,7 +4,7 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { AlertService } from '../../app/AlertService';
+import { AlertService } from '../../ui/AlertService';
 import { DISCONNECTED_LID_STATE, type LidState, forgetBoardSecretKey } from '../../lid/FrameCodec';
 import { LidAuthenticator } from '../../lid/LidAuthenticator';
 import { LidManager, type LidManagerHandlers } from '../../lid/LidManager';

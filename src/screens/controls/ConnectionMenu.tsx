@@ -9,11 +9,11 @@ import {
   View,
 } from 'react-native';
 
-import { Colors } from '../../app/Colors';
-import { onLightSurface } from '../../app/focusRing';
-import { Popup } from '../../app/PopupHost';
-import { useEscape } from '../../app/useEscape';
-import { returnFocus } from '../../app/webFocus';
+import { Colors } from '../../ui/Colors';
+import { onLightSurface } from '../../ui/focusRing';
+import { Popup } from '../../ui/PopupHost';
+import { useEscape } from '../../ui/useEscape';
+import { returnFocus } from '../../ui/webFocus';
 import { connectRow } from './controlsRules';
 
 export interface ConnectMenuItemProps {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '../../app/Colors';
+import { Colors } from '../../ui/Colors';
 import type { ConnectionStatus } from '../../lid/LidManager';
 import { statusLook, VEHICLE_LOCKED_NOTE, VEHICLE_LOCKED_NOTE_ID } from './controlsRules';
 

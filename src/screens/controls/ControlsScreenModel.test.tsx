@@ -3,8 +3,8 @@
  * stand-in: permissions, the handed functions, the unlock reminder, lid actions, the menu, and
  * the return to the foreground with the voice-shortcut marker (fake timers).
  */
-import { AlertService, type AlertType } from '../../app/AlertService';
-import { addBanner, EMPTY_QUEUE, withdrawBanners, type BannerQueue } from '../../app/bannerQueue';
+import { AlertService, type AlertType } from '../../ui/AlertService';
+import { addBanner, EMPTY_QUEUE, withdrawBanners, type BannerQueue } from '../../ui/bannerQueue';
 import type { LidState } from '../../lid/FrameCodec';
 import { LidManager } from '../../lid/LidManager';
 import { MemoryAppState, setAppState } from '../../platform/appState';

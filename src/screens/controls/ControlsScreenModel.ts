@@ -9,8 +9,8 @@
  * lid manager's functions are dropped by `destroy`, and the one timer (the 1000 ms pause before
  * reconnecting after a voice shortcut) is cleared.
  */
-import { AlertService } from '../../app/AlertService';
-import { errorMessage } from '../../app/errorMessage';
+import { AlertService } from '../../ui/AlertService';
+import { errorMessage } from '../../ui/errorMessage';
 import type { LidState } from '../../lid/FrameCodec';
 import { LidManager, type LidManagerHandlers } from '../../lid/LidManager';
 import type { AppAction } from '../../lid/protocol';

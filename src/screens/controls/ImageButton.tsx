@@ -10,8 +10,8 @@ import {
 } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { Colors } from '../../app/Colors';
-import { useWebAriaDisabled } from '../../app/useWebAriaDisabled';
+import { Colors } from '../../ui/Colors';
+import { useWebAriaDisabled } from '../../ui/useWebAriaDisabled';
 import { ringFraction } from './controlsRules';
 
 export interface ImageButtonProps {

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '../../app/Colors';
+import { Colors } from '../../ui/Colors';
 import {
   getDeviceChooser,
   type DeviceChooser,

@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AccountService } from '../../api/AccountService';
-import { showRoute } from '../../app/routes';
+import { showRoute } from '../../ui/routes';
 import { LidManager } from '../../lid/LidManager';
 import { setPlatformInfo, type PlatformInfo } from '../../platform/platformInfo';
 import { InAppSystemAlert, setSystemAlert } from '../../platform/systemAlert';
@@ -14,7 +14,7 @@ jest.mock('../../lid/LidManager', () => ({
 jest.mock('../../api/AccountService', () => ({
   AccountService: { logout: jest.fn((done: () => void) => Promise.resolve(done())) },
 }));
-jest.mock('../../app/routes', () => ({ showRoute: jest.fn() }));
+jest.mock('../../ui/routes', () => ({ showRoute: jest.fn() }));
 
 let dialogs: InAppSystemAlert;
 let navigation: { navigate: jest.Mock; goBack: jest.Mock };

@@ -1,13 +1,13 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton } from '../../app/ActionButton';
-import { Colors } from '../../app/Colors';
-import { ForwardArrow } from '../../app/ForwardArrow';
-import { HeaderBar } from '../../app/HeaderBar';
-import { logOut } from '../../app/logOut';
-import { navigationRowStyles } from '../../app/navigationRowStyles';
-import { useWebAriaDisabled } from '../../app/useWebAriaDisabled';
+import { ActionButton } from '../../ui/ActionButton';
+import { Colors } from '../../ui/Colors';
+import { ForwardArrow } from '../../ui/ForwardArrow';
+import { HeaderBar } from '../../ui/HeaderBar';
+import { logOut } from '../../ui/logOut';
+import { navigationRowStyles } from '../../ui/navigationRowStyles';
+import { useWebAriaDisabled } from '../../ui/useWebAriaDisabled';
 import { getPlatformInfo } from '../../platform/platformInfo';
 import { showSystemAlert } from '../../platform/systemAlert';
 

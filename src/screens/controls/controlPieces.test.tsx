@@ -2,7 +2,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
-import { PopupHost } from '../../app/PopupHost';
+import { PopupHost } from '../../ui/PopupHost';
 import { setPlatformInfo } from '../../platform/platformInfo';
 import { ConnectionMenu, type ConnectionMenuProps } from './ConnectionMenu';
 import { ConnectionStatusLine } from './ConnectionStatusLine';

@@ -3,7 +3,7 @@
  * status, the status line, the control pad's buttons, the roller frame and the menu's first row.
  * Plain functions, so that every rule can be read and checked as a table.
  */
-import { Colors } from '../../app/Colors';
+import { Colors } from '../../ui/Colors';
 import type { LidState, MotorState } from '../../lid/FrameCodec';
 import type { ConnectionStatus } from '../../lid/LidManager';
 import type { ControlButtonImage } from './controlImages';

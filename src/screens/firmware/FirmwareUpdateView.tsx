@@ -1,8 +1,8 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { ActionButton } from '../../app/ActionButton';
-import { Colors } from '../../app/Colors';
-import { HeaderBar } from '../../app/HeaderBar';
+import { ActionButton } from '../../ui/ActionButton';
+import { Colors } from '../../ui/Colors';
+import { HeaderBar } from '../../ui/HeaderBar';
 import type { FirmwareUpdateScreen, UpdateState } from '../../firmware/FirmwareUpdateScreen';
 import { LidChooser } from '../controls/LidChooser';
 

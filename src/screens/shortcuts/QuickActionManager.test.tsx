@@ -3,8 +3,8 @@
  * cold start (it launched the app) and on a warm start (the app was running), with the lid
  * connected, connecting, out of reach for the whole wait, and with nobody signed in.
  */
-import { AlertService } from '../../app/AlertService';
-import { openObjectStore } from '../../app/openObjectStore';
+import { AlertService } from '../../ui/AlertService';
+import { openObjectStore } from '../../ui/openObjectStore';
 import { DISCONNECTED_LID_STATE, forgetBoardSecretKey } from '../../lid/FrameCodec';
 import { LidAuthenticator } from '../../lid/LidAuthenticator';
 import { LidManager, type LidManagerHandlers } from '../../lid/LidManager';

@@ -1,7 +1,7 @@
 import { Pressable, Text } from 'react-native';
 
-import { ForwardArrow } from '../../app/ForwardArrow';
-import { navigationRowStyles } from '../../app/navigationRowStyles';
+import { ForwardArrow } from '../../ui/ForwardArrow';
+import { navigationRowStyles } from '../../ui/navigationRowStyles';
 import type { ShortcutDescriptor } from './ShortcutCatalogue';
 
 export interface ShortcutRowProps {

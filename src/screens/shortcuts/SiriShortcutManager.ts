@@ -11,10 +11,10 @@
  * app icon's quick actions (QuickActionManager): without a signed-in user it shows the sign-in
  * screen and does nothing else; a failure shows the error banner that the control pad shows.
  */
-import { AlertService } from '../../app/AlertService';
-import { errorMessage } from '../../app/errorMessage';
-import { openObjectStore } from '../../app/openObjectStore';
-import { navigationRef, showRoute } from '../../app/routes';
+import { AlertService } from '../../ui/AlertService';
+import { errorMessage } from '../../ui/errorMessage';
+import { openObjectStore } from '../../ui/openObjectStore';
+import { navigationRef, showRoute } from '../../ui/routes';
 import { LidAuthenticator } from '../../lid/LidAuthenticator';
 import { LidManager } from '../../lid/LidManager';
 import type { AppAction } from '../../lid/protocol';

@@ -1,7 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { Colors } from '../../app/Colors';
-import { HeaderBar } from '../../app/HeaderBar';
+import { Colors } from '../../ui/Colors';
+import { HeaderBar } from '../../ui/HeaderBar';
 import type { AppAction } from '../../lid/protocol';
 import { LID_ACTIONS, type ShortcutDescriptor } from './ShortcutCatalogue';
 import { ShortcutRow } from './ShortcutRow';

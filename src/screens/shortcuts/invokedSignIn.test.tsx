@@ -4,9 +4,9 @@
  */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { AppRoot } from '../../app/AppRoot';
-import { openObjectStore } from '../../app/openObjectStore';
-import { navigationRef } from '../../app/routes';
+import { AppRoot } from '../../shell/AppRoot';
+import { openObjectStore } from '../../ui/openObjectStore';
+import { navigationRef } from '../../ui/routes';
 import { LidManager } from '../../lid/LidManager';
 import { MemoryQuickActions, setQuickActions } from '../../platform/quickActions';
 import { Auth } from '../../storage/Auth';

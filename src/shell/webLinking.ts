@@ -24,7 +24,7 @@ import {
   latestSwitchedRoute,
   type AppStackParamList,
   type RootParamList,
-} from './routes';
+} from '../ui/routes';
 
 type AddressedRoute = 'Auth' | 'VerifyEmail' | keyof AppStackParamList;
 

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 
-import { openObjectStore } from './openObjectStore';
+import { openObjectStore } from '../ui/openObjectStore';
 
 /**
  * The browser draws the app once the object store's opening has settled (its database has been

@@ -4,7 +4,7 @@ import { Auth } from '../storage/Auth';
 import { ObjectStore } from '../storage/ObjectStore';
 import { SessionStore } from '../storage/SessionStore';
 import { User } from '../storage/User';
-import { openObjectStore } from './openObjectStore';
+import { openObjectStore } from '../ui/openObjectStore';
 import { addressOfState, SCREEN_PATH, stateFromAddress } from './webLinking';
 
 type Stored = 'nothing' | 'unverified user' | 'verified user';

@@ -1,10 +1,10 @@
 import { registerRootComponent } from 'expo';
 
-import { openObjectStore } from './openObjectStore';
+import { openObjectStore } from '../ui/openObjectStore';
 import { registerApp } from './registerApp.web';
 
 jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
-jest.mock('./openObjectStore', () => ({ openObjectStore: jest.fn() }));
+jest.mock('../ui/openObjectStore', () => ({ openObjectStore: jest.fn() }));
 
 const App = () => null;
 

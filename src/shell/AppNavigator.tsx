@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { debugError } from '../platform/debugLog';
 import { SignInScreen } from '../screens/account/SignInScreen';
 import { loadAppScreens, loadedAppScreens, type AppScreens } from './appScreensLoader';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../ui/errorMessage';
 import { isLidFacilityReady, startLateLidFacility } from './lateStart';
 import {
   isCurrentSwitch,
@@ -16,7 +16,7 @@ import {
   type FirstScreen,
   type RootParamList,
   type SwitchParams,
-} from './routes';
+} from '../ui/routes';
 
 const Root = createNativeStackNavigator<RootParamList>();
 const App = createNativeStackNavigator<AppParamList>();

@@ -9,8 +9,8 @@ import {
 } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { Colors } from '../Colors';
-import { APP_ROOT_ID } from '../webFocus';
+import { Colors } from '../../ui/Colors';
+import { APP_ROOT_ID } from '../../ui/webFocus';
 import { whenLidFacilityReady } from '../lateStart';
 import { getWebLidChoice } from '../webLidChoice';
 

@@ -7,19 +7,19 @@ import { loadHttpClientLibrary } from '../api/ApiClient';
 import { debugError } from '../platform/debugLog';
 import { ObjectStore } from '../storage/ObjectStore';
 import { SessionStore } from '../storage/SessionStore';
-import { ActionButton } from './ActionButton';
-import { AlertBannerHost } from './AlertBannerHost';
+import { ActionButton } from '../ui/ActionButton';
+import { AlertBannerHost } from '../ui/AlertBannerHost';
 import { AppNavigator } from './AppNavigator';
-import { Colors } from './Colors';
-import { errorMessage } from './errorMessage';
+import { Colors } from '../ui/Colors';
+import { errorMessage } from '../ui/errorMessage';
 import { loadAppScreens, loadedAppScreens } from './appScreensLoader';
 import { isLidFacilityReady, startLateLidFacility } from './lateStart';
-import { openObjectStore } from './openObjectStore';
+import { openObjectStore } from '../ui/openObjectStore';
 import { pageTitle } from './pageTitles';
-import { PopupHost } from './PopupHost';
-import { chooseFirstScreen, navigationRef, type FirstScreen } from './routes';
-import { ScreenBackground } from './ScreenBackground';
-import { SystemAlertHost } from './SystemAlertHost';
+import { PopupHost } from '../ui/PopupHost';
+import { chooseFirstScreen, navigationRef, type FirstScreen } from '../ui/routes';
+import { ScreenBackground } from '../ui/ScreenBackground';
+import { SystemAlertHost } from '../ui/SystemAlertHost';
 import { WEB_LINKING } from './webLinking';
 
 const THEME: Theme = {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { LidWorldView, WebLidWorld } from '../../sim/web/WebLidWorld';
-import { Colors } from '../Colors';
+import { Colors } from '../../ui/Colors';
 import { switchWebLidAdapter, type WebLidChoice } from '../webLidChoice';
 
 function PanelButton({ title, onPress }: { title: string; onPress: () => void }) {

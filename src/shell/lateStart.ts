@@ -7,7 +7,7 @@
  * when they come first (a stored, verified user opens on "Controls") and wait for it.
  */
 import { debugError } from '../platform/debugLog';
-import { errorMessage } from './errorMessage';
+import { errorMessage } from '../ui/errorMessage';
 
 let load: (() => Promise<void>) | undefined;
 let isStarted = false;

@@ -7,8 +7,8 @@ import { ObjectStore } from '../storage/ObjectStore';
 import { SessionStore } from '../storage/SessionStore';
 import { User } from '../storage/User';
 import { AppRoot } from './AppRoot';
-import { openObjectStore } from './openObjectStore';
-import { navigationRef, showRoute } from './routes';
+import { openObjectStore } from '../ui/openObjectStore';
+import { navigationRef, showRoute } from '../ui/routes';
 
 type Stored = 'nothing' | 'unverified user' | 'verified user' | 'user without auth';
 
