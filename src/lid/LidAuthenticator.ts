@@ -11,6 +11,11 @@ import type { BleManagerPort, Device } from '../platform/ble';
 import { debugError, debugLog } from '../platform/debugLog';
 import { SecureStore } from '../storage/SecureStore';
 import {
+  BOARD_ACCESS_CODE_SERVICE,
+  BOARD_ID_SERVICE,
+  BOARD_SERIAL_NUMBER_SERVICE,
+} from '../storage/secureItemNames';
+import {
   base64ToHex,
   encrypt,
   hexToBase64,
@@ -20,14 +25,7 @@ import {
 } from './FrameCodec';
 import { isLinkEndError } from './linkErrors';
 import { LinkStepTimeout, withinStepBound } from './linkSteps';
-import {
-  BOARD_ACCESS_CODE_SERVICE,
-  BOARD_ID_SERVICE,
-  BOARD_SERIAL_NUMBER_SERVICE,
-  CHARACTERISTIC,
-  DEVICE,
-  MASTER_AUTH,
-} from './protocol';
+import { CHARACTERISTIC, DEVICE, MASTER_AUTH } from './protocol';
 
 export type FailureHandler = (title: string, message: string) => void;
 

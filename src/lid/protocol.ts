@@ -71,13 +71,6 @@ export const PROGRESS_FULL_OPEN = 100;
 export const INVALID_PAIR_TIMEOUT_COUNTER = '03';
 export const LAST_SIRI_COMMAND_EXPIRATION = 3;
 
-// The secure item names belong to storage; the handshake still takes them from here.
-export {
-  BOARD_ACCESS_CODE_SERVICE,
-  BOARD_ID_SERVICE,
-  BOARD_SERIAL_NUMBER_SERVICE,
-} from '../storage/secureItemNames';
-
 /** The lid actions the app can ask for, with the action code each sends. */
 export type AppAction = 'open' | 'close' | 'pause' | 'light-on' | 'light-off';
 
