@@ -1,6 +1,6 @@
 /**
- * A syntax check of native sources that cannot be compiled on this machine (no Android SDK, no
- * Xcode), with tree-sitter's WebAssembly parsers: the Kotlin grammar of
+ * A syntax check of native sources for a build without an Android SDK or Xcode, with
+ * tree-sitter's WebAssembly parsers: the Kotlin grammar of
  * @tree-sitter-grammars/tree-sitter-kotlin and the Swift grammar of tree-sitter-wasms. The Swift
  * grammar misreads a few constructs that Swift takes, so a Swift error is a hint to read the
  * line, while a Kotlin error fails the check.

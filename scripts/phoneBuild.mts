@@ -1,5 +1,5 @@
 /**
- * Proves the phone build as far as this machine can (it has no Android SDK and no Xcode):
+ * Proves the phone build as far as files can, without an Android SDK or Xcode:
  *
  * 1. `expo prebuild --no-install` generates the Android and iOS projects in a temporary copy of
  *    the app, once as a build without a crash reporting key and once with one, and their
