@@ -25,18 +25,13 @@
  * first failure of that run only.
  */
 import { BANNER_TOPIC, showBanner } from '../platform/banner';
-import {
-  type BleError,
-  type BleManagerPort,
-  type Device,
-  type Subscription,
-  createBleManager,
-} from '../platform/ble';
+import { type BleError, type BleManagerPort, type Device, createBleManager } from '../platform/ble';
 import { debugError, debugLog } from '../platform/debugLog';
 import { advertisedByte, advertisedVersion } from './advertisedVersions';
 import { DISCONNECTED_LID_STATE, type LidState } from './FrameCodec';
 import { messageOf } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
+import { attachLinkModules, releaseFacility, watchAdapter } from './lidFacility';
 import { LidScanner, type ScanReason, type ScanStart } from './LidScanner';
 import { LID_DID_NOT_ANSWER, LID_OUT_OF_REACH, isLinkEndError, userMessageOf } from './linkErrors';
 import type { LinkRun, Outcome, Report } from './linkRun';
@@ -106,7 +101,8 @@ export class LidManager {
   static errorHandler: (title: string, message: string) => void = noop;
   static bootLoaderConnectHandler: BootLoaderConnectHandler = noop;
 
-  private static adapterStateSubscription: Subscription | undefined;
+  /** Ends the watch of the adapter, while there is one. */
+  private static endAdapterWatch: (() => void) | undefined;
   private static queue = new OperationQueue();
   /** Counts the public operations called; work started for an older count gives way. */
   private static calls = 0;
@@ -700,17 +696,11 @@ export class LidManager {
    * attempt, and the watch ends after the first "PoweredOn".
    */
   private static _watchAdapter(manager: BleManagerPort): void {
-    let ended = false;
-    const subscription = manager.onStateChange((state) => {
-      if (ended || manager !== LidManager.manager) return;
-      if (state === 'PoweredOn') {
-        ended = true;
-        if (LidManager.adapterStateSubscription) LidManager._endAdapterWatch();
-      }
-      if (state !== 'Unknown') LidManager._onAdapterReady();
-    }, true);
-    if (ended) subscription.remove();
-    else LidManager.adapterStateSubscription = subscription;
+    LidManager.endAdapterWatch = watchAdapter(
+      manager,
+      () => manager === LidManager.manager,
+      () => LidManager._onAdapterReady(),
+    );
   }
 
   /** The adapter may scan now: a scan starts unless link work is under way or a lid is held. */
@@ -726,15 +716,14 @@ export class LidManager {
   }
 
   private static _endAdapterWatch(): void {
-    LidManager.adapterStateSubscription?.remove();
-    LidManager.adapterStateSubscription = undefined;
+    LidManager.endAdapterWatch?.();
+    LidManager.endAdapterWatch = undefined;
   }
 
   private static _createFacility(): BleManagerPort {
     const manager = createBleManager();
     LidManager.manager = manager;
-    LidScanner.init(manager);
-    LidConnection.init(manager);
+    attachLinkModules(manager);
     return manager;
   }
 
@@ -742,15 +731,7 @@ export class LidManager {
     LidManager._endAdapterWatch();
     const manager = LidManager.manager;
     LidManager.manager = undefined;
-    await LidManager._releaseFacility(manager);
-  }
-
-  private static async _releaseFacility(manager: BleManagerPort | undefined): Promise<void> {
-    try {
-      await manager?.destroy();
-    } catch (error) {
-      debugError('Releasing the BLE central failed', error);
-    }
+    await releaseFacility(manager);
   }
 
   private static _dropHandlers(): void {
