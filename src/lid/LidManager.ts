@@ -25,37 +25,32 @@
  * first failure of that run only.
  */
 import { BANNER_TOPIC, showBanner } from '../platform/banner';
-import {
-  type BleError,
-  type BleManagerPort,
-  type Device,
-  type Subscription,
-  createBleManager,
-} from '../platform/ble';
+import { type BleError, type BleManagerPort, type Device, createBleManager } from '../platform/ble';
 import { debugError, debugLog } from '../platform/debugLog';
-import { FrameCipher, SessionKeyError } from './FrameCipher';
-import {
-  DISCONNECTED_LID_STATE,
-  type LidState,
-  base64ToHex,
-  decToSmallEndianHex,
-  hexToBase64,
-} from './FrameCodec';
-import { LidAuthenticator, messageOf } from './LidAuthenticator';
+import { advertisedByte, advertisedVersion } from './advertisedVersions';
+import { DISCONNECTED_LID_STATE, type LidState } from './FrameCodec';
+import { messageOf } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
+import { attachLinkModules, releaseFacility, watchAdapter } from './lidFacility';
 import { LidScanner, type ScanReason, type ScanStart } from './LidScanner';
 import { LID_DID_NOT_ANSWER, LID_OUT_OF_REACH, isLinkEndError, userMessageOf } from './linkErrors';
+import type { LinkRun, Outcome, Report } from './linkRun';
 import { LinkStepTimeout, setLinkStepTimers } from './linkSteps';
+import { type After, type LidTimers, afterOn, platformAfter } from './linkTimers';
+import { OperationQueue, detach } from './operationQueue';
 import {
   APP_ACTION_CODE,
   type AppAction,
-  CHARACTERISTIC,
   COMMAND,
-  DEVICE,
   LID_CONFIG_COMMAND,
   type LidConfigKey,
   MESSAGE_TYPE,
 } from './protocol';
+import { reconnect } from './reconnection';
+import { changeFrame, encipherRequest, writeRequest } from './requestFrames';
+
+export type { LidTimers } from './linkTimers';
+export { FIRST_RECONNECT_PAUSE_MS, LONGEST_RECONNECT_PAUSE_MS } from './reconnection';
 
 /** Where the lid link stands, as the controls screen derives it from the manager's reports. */
 export type ConnectionStatus = 'connected' | 'scanning' | 'connecting' | 'not-connected';
@@ -85,56 +80,8 @@ export const CONNECTED_BANNER_TITLE = 'Successfully connected!';
 export const CONNECTED_BANNER_MS = 3000;
 /** How long a subscription may stay quiet before the link counts as working without a report. */
 export const SUBSCRIPTION_CONFIRM_MS = 3000;
-export const FIRST_RECONNECT_PAUSE_MS = 1000;
-export const LONGEST_RECONNECT_PAUSE_MS = 30_000;
-
-/** The timers the manager waits with (the platform's by default; a test's clock in tests). */
-export interface LidTimers<T> {
-  setTimeout(callback: () => void, ms: number): T;
-  clearTimeout(handle: T): void;
-}
-
-type After = (ms: number, callback: () => void) => () => void;
-
-const platformAfter: After = (ms, callback) => {
-  const handle = setTimeout(callback, ms);
-  return () => clearTimeout(handle);
-};
-
-/** What a failed try has to tell the user, through the alert or the error function. */
-interface Report {
-  via: 'alert' | 'error';
-  title: string;
-  message: string;
-}
-
-type Outcome =
-  /** Connected, or a boot-loader lid handed over. */
-  | { kind: 'connected' }
-  /** Nothing more to try: the lid rejected the app, or cannot be spoken to. */
-  | { kind: 'ended' }
-  | { kind: 'failed' }
-  | { kind: 'cancelled' };
-
-/** One piece of link work: a scan and connect attempt, the reconnect loop, the boot-loader scan. */
-interface LinkRun {
-  cancelled: boolean;
-  phase: 'idle' | 'scanning' | 'connecting' | 'pausing';
-  /** The run reconnects after a loss: it tries until connected. */
-  isReconnect?: boolean;
-  /** The facility's connect to this device has not completed yet. */
-  pendingConnect?: Device;
-  /** Ends the wait under way (scan, confirmation, pause). */
-  wake: () => void;
-}
 
 const noop = () => {};
-
-/** A change request: the command followed by each value as a small-endian hex word. */
-const changeFrame = (command: string, ...values: number[]) =>
-  MESSAGE_TYPE.REQUEST_CHANGE +
-  command +
-  values.map((value) => decToSmallEndianHex(value)).join('');
 
 export class LidManager {
   /** The BLE facility; held from `initialise` until `destroy`. */
@@ -154,9 +101,9 @@ export class LidManager {
   static errorHandler: (title: string, message: string) => void = noop;
   static bootLoaderConnectHandler: BootLoaderConnectHandler = noop;
 
-  private static adapterStateSubscription: Subscription | undefined;
-  /** The tail of the operation queue. */
-  private static queue: Promise<void> = Promise.resolve();
+  /** Ends the watch of the adapter, while there is one. */
+  private static endAdapterWatch: (() => void) | undefined;
+  private static queue = new OperationQueue();
   /** Counts the public operations called; work started for an older count gives way. */
   private static calls = 0;
   private static lastInitialiseCall = 0;
@@ -174,12 +121,7 @@ export class LidManager {
    */
   static setTimers<T>(timers: LidTimers<T> | undefined): void {
     setLinkStepTimers(timers);
-    LidManager.after = timers
-      ? (ms, callback) => {
-          const handle = timers.setTimeout(callback, ms);
-          return () => timers.clearTimeout(handle);
-        }
-      : platformAfter;
+    LidManager.after = afterOn(timers);
   }
 
   // ---- life cycle ------------------------------------------------------------------------
@@ -321,9 +263,7 @@ export class LidManager {
 
   /** Runs `operation` after every operation called before it; a failure reaches its caller only. */
   private static _enqueue(operation: () => Promise<void>): Promise<void> {
-    const result = LidManager.queue.then(operation);
-    LidManager.queue = result.then(noop, noop);
-    return result;
+    return LidManager.queue.enqueue(operation);
   }
 
   /** Ends the link work, closes the held lid and releases the facility. */
@@ -398,7 +338,7 @@ export class LidManager {
   /** Gives `_startLinkWork` the work that follows a lost link, unless an operation came since. */
   private static _resumeAfterLoss(alreadyReported: boolean): void {
     const at = LidManager.calls;
-    LidManager._detach(
+    detach(
       LidManager._enqueue(async () => {
         if (LidManager.calls !== at || !LidManager.manager) return;
         await LidManager._endLinkWork();
@@ -425,7 +365,7 @@ export class LidManager {
     if (isLinkEndError(error) || LidManager.connectedDevice !== device) return;
     LidManager.errorHandler('Error on Subscription', userMessageOf(error));
     const at = LidManager.calls;
-    LidManager._detach(
+    detach(
       LidManager._enqueue(async () => {
         if (LidManager.calls !== at || LidManager.connectedDevice !== device) return;
         await LidManager._endLinkWork();
@@ -442,38 +382,13 @@ export class LidManager {
   }
 
   /** After a loss: tries until connected or stopped, with growing pauses, reporting once. */
-  private static async _reconnect(run: LinkRun, alreadyReported: boolean): Promise<void> {
-    run.isReconnect = true;
-    let reported = alreadyReported;
-    let pause = FIRST_RECONNECT_PAUSE_MS;
-    for (;;) {
-      const outcome = await LidManager._tryOnce(run, (report) => {
-        if (reported) {
-          debugLog('Reconnecting failed again', report.title, report.message);
-          return;
-        }
-        reported = true;
-        LidManager._report(report);
-      });
-      if (outcome.kind !== 'failed' || run.cancelled) return;
-      run.phase = 'pausing';
-      await new Promise<void>((resolve) => {
-        const cancelTimer = LidManager.after(pause, () => run.wake());
-        // Bluetooth switched on again ends the pause at once.
-        const adapter = LidManager.manager?.onStateChange((state) => {
-          if (state === 'PoweredOn') run.wake();
-        });
-        run.wake = () => {
-          cancelTimer();
-          adapter?.remove();
-          resolve();
-        };
-      });
-      run.wake = noop;
-      run.phase = 'idle';
-      if (run.cancelled) return;
-      pause = Math.min(pause * 2, LONGEST_RECONNECT_PAUSE_MS);
-    }
+  private static _reconnect(run: LinkRun, alreadyReported: boolean): Promise<void> {
+    return reconnect(run, alreadyReported, {
+      tryOnce: (tried, report) => LidManager._tryOnce(tried, report),
+      report: (report) => LidManager._report(report),
+      after: (ms, callback) => LidManager.after(ms, callback),
+      manager: () => LidManager.manager,
+    });
   }
 
   private static _report(report: Report): void {
@@ -744,93 +659,34 @@ export class LidManager {
 
   /** Asks the held lid to enter its boot loader; with no lid held, writes nothing. */
   static async enterBootLoader(bootLoaderConnectHandler: BootLoaderConnectHandler): Promise<void> {
-    const value = await LidManager._encipher(
-      MESSAGE_TYPE.REQUEST_CHANGE + COMMAND.ENTER_BOOT_LOADER,
-    );
+    const value = await encipherRequest(MESSAGE_TYPE.REQUEST_CHANGE + COMMAND.ENTER_BOOT_LOADER);
     const device = LidManager.connectedDevice;
     if (!device) return;
     if (value === undefined) throw new Error(MISSING_DEVICE);
     LidManager.isDFUMode = true;
     LidManager.bootLoaderConnectHandler = bootLoaderConnectHandler;
-    await LidManager._write(device, value, MISSING_DEVICE);
+    await writeRequest(LidManager.manager, device, value, MISSING_DEVICE);
   }
 
   /** Firmware version of the held lid's normal-mode advertisement, e.g. "1.10". */
   static getConnectedDeviceFirmwareVersion(): string | undefined {
-    return LidManager._versionAt(6);
+    return advertisedVersion(LidManager.connectedDevice, 6);
   }
 
   /** Firmware version of the held lid's boot-loader advertisement. */
   static getConnectedDFUDeviceFirmwareVersion(): string | undefined {
-    return LidManager._versionAt(4);
+    return advertisedVersion(LidManager.connectedDevice, 4);
   }
 
   static getConnectedDeviceVersion(): number | undefined {
-    const hex = LidManager._manufacturerHex();
-    return hex === undefined ? undefined : LidManager._byteAt(hex, 3);
-  }
-
-  private static _versionAt(majorByte: number): string | undefined {
-    const hex = LidManager._manufacturerHex();
-    if (hex === undefined) return undefined;
-    const major = LidManager._byteAt(hex, majorByte);
-    const minor = LidManager._byteAt(hex, majorByte + 1);
-    return major === undefined || minor === undefined ? undefined : `${major}.${minor}`;
-  }
-
-  private static _byteAt(hex: string, index: number): number | undefined {
-    const digits = hex.slice(index * 2, index * 2 + 2);
-    return digits.length === 2 ? parseInt(digits, 16) : undefined;
-  }
-
-  private static _manufacturerHex(): string | undefined {
-    const data = LidManager.connectedDevice?.manufacturerData;
-    if (!data) return undefined;
-    try {
-      return base64ToHex(data);
-    } catch {
-      return undefined;
-    }
+    return advertisedByte(LidManager.connectedDevice, 3);
   }
 
   private static async _sendRequest(frame: string, missingDevice: string): Promise<void> {
-    const value = await LidManager._encipher(frame);
+    const value = await encipherRequest(frame);
     const device = LidManager.connectedDevice;
     if (!device || value === undefined) throw new Error(missingDevice);
-    await LidManager._write(device, value, missingDevice);
-  }
-
-  /**
-   * The request frame enciphered with the current session key, as Base64; undefined when there is
-   * no session key (no authenticated link, or the app closed it), which callers report as no lid.
-   * Every other failure of the cipher passes through.
-   */
-  private static async _encipher(frame: string): Promise<string | undefined> {
-    let enciphered: string;
-    try {
-      enciphered = await FrameCipher.encryptCharacteristic(frame, LidAuthenticator.slaveSessionKey);
-    } catch (error) {
-      if (error instanceof SessionKeyError) return undefined;
-      throw error;
-    }
-    return hexToBase64(enciphered);
-  }
-
-  private static async _write(device: Device, value: string, missingDevice: string) {
-    const manager = LidManager.manager;
-    if (!manager) throw new Error(missingDevice);
-    try {
-      await manager.writeCharacteristicWithoutResponseForDevice(
-        device.id,
-        DEVICE.SERVICE_UUID,
-        CHARACTERISTIC.RX_WRITE,
-        value,
-      );
-    } catch (error) {
-      const message = userMessageOf(error);
-      if (message === messageOf(error)) throw error;
-      throw new Error(message);
-    }
+    await writeRequest(LidManager.manager, device, value, missingDevice);
   }
 
   // ---- facility --------------------------------------------------------------------------
@@ -840,22 +696,16 @@ export class LidManager {
    * attempt, and the watch ends after the first "PoweredOn".
    */
   private static _watchAdapter(manager: BleManagerPort): void {
-    let ended = false;
-    const subscription = manager.onStateChange((state) => {
-      if (ended || manager !== LidManager.manager) return;
-      if (state === 'PoweredOn') {
-        ended = true;
-        if (LidManager.adapterStateSubscription) LidManager._endAdapterWatch();
-      }
-      if (state !== 'Unknown') LidManager._onAdapterReady();
-    }, true);
-    if (ended) subscription.remove();
-    else LidManager.adapterStateSubscription = subscription;
+    LidManager.endAdapterWatch = watchAdapter(
+      manager,
+      () => manager === LidManager.manager,
+      () => LidManager._onAdapterReady(),
+    );
   }
 
   /** The adapter may scan now: a scan starts unless link work is under way or a lid is held. */
   private static _onAdapterReady(): void {
-    LidManager._detach(
+    detach(
       LidManager._enqueue(async () => {
         if (!LidManager.manager || LidManager.linkRun || LidManager.connectedDevice) return;
         LidManager._startLinkWork((run) =>
@@ -866,15 +716,14 @@ export class LidManager {
   }
 
   private static _endAdapterWatch(): void {
-    LidManager.adapterStateSubscription?.remove();
-    LidManager.adapterStateSubscription = undefined;
+    LidManager.endAdapterWatch?.();
+    LidManager.endAdapterWatch = undefined;
   }
 
   private static _createFacility(): BleManagerPort {
     const manager = createBleManager();
     LidManager.manager = manager;
-    LidScanner.init(manager);
-    LidConnection.init(manager);
+    attachLinkModules(manager);
     return manager;
   }
 
@@ -882,20 +731,7 @@ export class LidManager {
     LidManager._endAdapterWatch();
     const manager = LidManager.manager;
     LidManager.manager = undefined;
-    await LidManager._releaseFacility(manager);
-  }
-
-  private static async _releaseFacility(manager: BleManagerPort | undefined): Promise<void> {
-    try {
-      await manager?.destroy();
-    } catch (error) {
-      debugError('Releasing the BLE central failed', error);
-    }
-  }
-
-  /** Runs work that nobody waits for; a failure (a caller's function that threw) is only logged. */
-  private static _detach(work: Promise<void>): void {
-    work.catch((error: unknown) => debugError('Lid link step failed', messageOf(error)));
+    await releaseFacility(manager);
   }
 
   private static _dropHandlers(): void {

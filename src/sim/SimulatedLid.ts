@@ -1,9 +1,8 @@
 /**
  * A simulated lid controller board: a BLE peripheral written from the lid protocol alone. It
  * shares no code with the app's codec or cipher and checks everything it receives:
- * - each connection gets a fresh random 16-byte session key; the authentication value written to
- *   MASTER_AUTH_WRITE must decipher (AES-ECB, board secret key) to the access code XOR the first
- *   4 session-key bytes followed by session-key bytes 4-15, else the verdict is "02";
+ * - each connection gets a fresh random 16-byte session key; an authentication value that does
+ *   not pass the handshake (`lidHandshake.ts`) gets the verdict "02";
  * - until a link has authenticated, its requests are ignored and it gets no state reports;
  * - a request frame must be 20 bytes that decipher (second block 4-19, then first block 0-15,
  *   then XOR of bytes 0-15 with the session key) to a known message type and command whose
@@ -12,11 +11,30 @@
  * it, a light-on that lights it. While the vehicle is locked the motor does not run.
  * The snapshot holds the access code: keep it where secrets are kept.
  */
-import { ecb } from '@noble/ciphers/aes.js';
-
 import type { Base64, DeviceId, UUID } from '../platform/bleTypes';
+import { LidMechanism } from './LidMechanism';
+import { AUTH_FAIL, AUTH_SUCCESS, AUTH_UNKNOWN, acceptsAuthentication } from './lidHandshake';
+import {
+  ACTION,
+  BOOT_LOADER_NAME,
+  CMD,
+  DFU_SERVICE,
+  LOCAL_NAME,
+  MASTER_AUTH_WRITE,
+  PAIRING_READ,
+  REQUEST_CURRENT,
+  RX_WRITE,
+  SERVICE,
+  SLAVE_SESSION_READ,
+  TX_READ,
+  bootLoaderManufacturerData,
+  normalManufacturerData,
+  parseRequest,
+  reportFrame,
+  stateReportPayload,
+} from './lidProtocol';
 import { systemScheduler, type SimScheduler, type SimTimer } from './SimScheduler';
-import { SimulatedDfuBootLoader, type BootLoaderTimings } from './SimulatedDfuBootLoader';
+import { SimulatedDfuBootLoader } from './SimulatedDfuBootLoader';
 import type {
   Advertisement,
   GattService,
@@ -24,8 +42,26 @@ import type {
   SimulatedPeripheral,
 } from './SimulatedPeripheral';
 import {
-  base64ToBytes,
-  bytesEqual,
+  DEFAULT_LID_CONFIG,
+  DEFAULT_LID_TIMINGS,
+  type SimulatedLidAdvertisedInfo,
+  type SimulatedLidConfig,
+  type SimulatedLidCounters,
+  type SimulatedLidMode,
+  type SimulatedLidMotorState,
+  type SimulatedLidOptions,
+  type SimulatedLidRequest,
+  type SimulatedLidSnapshot,
+  type SimulatedLidTimings,
+  type SimulatedLidVersion,
+  checkAdvertisedInfo,
+  checkConfig,
+  checkInteger,
+  checkProgress,
+  idForSerial,
+  parseAccessCode,
+} from './simulatedLidSettings';
+import {
   bytesToBase64,
   bytesToHex,
   cryptoRandomBytes,
@@ -35,169 +71,21 @@ import {
   type RandomBytes,
 } from './simBytes';
 
-// The lid's side of the protocol, kept here rather than shared with the app.
-const LOCAL_NAME = 'QEL01';
-const BOOT_LOADER_NAME = 'DFU';
-const COMPANY_ID = [0x47, 0x04];
-const SERVICE = '45000001-98b7-4e29-a03f-160174643003';
-const SLAVE_SESSION_READ = '45000001-98b7-4e29-a03f-160174643003';
-const MASTER_AUTH_WRITE = '45000002-98b7-4e29-a03f-160174643003';
-const TX_READ = '45000003-98b7-4e29-a03f-160174643003';
-const RX_WRITE = '45000004-98b7-4e29-a03f-160174643003';
-const PAIRING_READ = '45000005-98b7-4e29-a03f-160174643003';
-/** Nordic's secure DFU service, advertised by the boot loader. */
-const DFU_SERVICE = '0000fe59-0000-1000-8000-00805f9b34fb';
-
-const FRAME_LENGTH = 20;
-const REQUEST_CURRENT = 0x02;
-const REQUEST_CHANGE = 0x03;
-const REPORT = 0x01;
-
-const CMD = {
-  STATE: 0x0200,
-  APP_ACTION: 0x0300,
-  ACTION_COUNT: 0x0400,
-  BOOT_LOADER: 0x0b00,
-  MOTOR_SPEED: 0x0d00,
-  LIGHT_BRIGHTNESS: 0x1000,
-  LIGHT_TIMEOUT: 0x1100,
-  AUTO_LOCK: 0x1300,
-  CENTRAL_LOCKING: 0x1400,
-} as const;
-
-const ACTION = { CLOSE: 1, OPEN: 2, PAUSE: 3, LIGHT_ON: 4, LIGHT_OFF: 5 } as const;
-
-const AUTH_UNKNOWN = 0x00;
-const AUTH_SUCCESS = 0x01;
-const AUTH_FAIL = 0x02;
-
-/** Payload bytes (from byte 3) that each known request may fill; the rest must be zero. */
-const REQUEST_FIELDS = new Map<string, number>([
-  [`${REQUEST_CHANGE}:${CMD.APP_ACTION}`, 1],
-  [`${REQUEST_CURRENT}:${CMD.STATE}`, 0],
-  [`${REQUEST_CURRENT}:${CMD.ACTION_COUNT}`, 0],
-  [`${REQUEST_CHANGE}:${CMD.BOOT_LOADER}`, 0],
-  [`${REQUEST_CURRENT}:${CMD.MOTOR_SPEED}`, 0],
-  [`${REQUEST_CURRENT}:${CMD.LIGHT_BRIGHTNESS}`, 0],
-  [`${REQUEST_CURRENT}:${CMD.LIGHT_TIMEOUT}`, 0],
-  [`${REQUEST_CURRENT}:${CMD.AUTO_LOCK}`, 0],
-  [`${REQUEST_CURRENT}:${CMD.CENTRAL_LOCKING}`, 0],
-  [`${REQUEST_CHANGE}:${CMD.MOTOR_SPEED}`, 1],
-  [`${REQUEST_CHANGE}:${CMD.LIGHT_BRIGHTNESS}`, 1],
-  [`${REQUEST_CHANGE}:${CMD.LIGHT_TIMEOUT}`, 2],
-  [`${REQUEST_CHANGE}:${CMD.AUTO_LOCK}`, 3],
-  [`${REQUEST_CHANGE}:${CMD.CENTRAL_LOCKING}`, 2],
-]);
-
-export type SimulatedLidMotorState = 'stopped' | 'opening' | 'closing';
-export type SimulatedLidMode = 'normal' | 'boot-loader';
-
-export interface SimulatedLidVersion {
-  major: number;
-  minor: number;
-}
-
-/** The lid's configuration, as the protocol's values (flags 0 off, other values on). */
-export interface SimulatedLidConfig {
-  motorSpeed: number;
-  lightBrightness: number;
-  lightTimeoutSeconds: number;
-  autoLockEnabled: number;
-  autoLockTimeSeconds: number;
-  centralLockingOpen: number;
-  centralLockingClose: number;
-}
-
-export interface SimulatedLidCounters {
-  open: number;
-  close: number;
-  pause: number;
-  light: number;
-}
-
-export interface SimulatedLidTimings {
-  /** Time the motor takes from fully closed to fully open (and back). */
-  travelTimeMs: number;
-  /** Time between two state reports while the motor runs. */
-  reportIntervalMs: number;
-  /** Time from the boot-loader request to the dropped link. */
-  bootLoaderDelayMs: number;
-}
-
-/** What the lid's advertisement carries besides its name. */
-export interface SimulatedLidAdvertisedInfo {
-  serialNumber: number;
-  deviceVersion: number;
-  firmwareVersion: SimulatedLidVersion;
-  bootLoaderVersion: SimulatedLidVersion;
-  pairTimeoutCounter: number;
-}
-
-/** The lid's persistent memory, as JSON. Carries the access code, never the board secret key. */
-export interface SimulatedLidSnapshot {
-  version: 1;
-  accessCode: string;
-  config: SimulatedLidConfig;
-  counters: SimulatedLidCounters;
-  isLightOn: boolean;
-  progress: number;
-  isLocked: boolean;
-  keyProvisioned: boolean;
-}
-
-export interface SimulatedLidOptions extends Partial<SimulatedLidAdvertisedInfo> {
-  /** The BLE identifier; derived from the serial number when absent. */
-  id?: DeviceId;
-  /** Access code, 4 bytes as hex text; random when absent. */
-  accessCode?: string;
-  /** Board secret key as hex text (16, 24 or 32 bytes); unprovisioned when absent. */
-  boardSecretKey?: string;
-  isLocked?: boolean;
-  isInRange?: boolean;
-  isLightOn?: boolean;
-  progress?: number;
-  config?: Partial<SimulatedLidConfig>;
-  timings?: Partial<SimulatedLidTimings>;
-  bootLoaderTimings?: Partial<BootLoaderTimings>;
-  scheduler?: SimScheduler;
-  randomBytes?: RandomBytes;
-  rssi?: number;
-}
-
-/** One executed request, for tests and the development panel. */
-export interface SimulatedLidRequest {
-  messageType: number;
-  /** Command code as the protocol writes it, lower case ("0d00"). */
-  command: string;
-  /** Payload bytes 3-19 as hex text. */
-  payload: string;
-}
-
-export const DEFAULT_LID_CONFIG: SimulatedLidConfig = {
-  motorSpeed: 50,
-  lightBrightness: 100,
-  lightTimeoutSeconds: 60,
-  autoLockEnabled: 0,
-  autoLockTimeSeconds: 300,
-  centralLockingOpen: 0,
-  centralLockingClose: 0,
-};
-
-export const DEFAULT_LID_TIMINGS: SimulatedLidTimings = {
-  travelTimeMs: 8000,
-  reportIntervalMs: 250,
-  bootLoaderDelayMs: 50,
-};
-
-const CONFIG_LIMITS: Record<keyof SimulatedLidConfig, number> = {
-  motorSpeed: 0xff,
-  lightBrightness: 0xff,
-  lightTimeoutSeconds: 0xffff,
-  autoLockEnabled: 0xff,
-  autoLockTimeSeconds: 0xffff,
-  centralLockingOpen: 0xff,
-  centralLockingClose: 0xff,
-};
+export { decipherFrame, encipherFrame } from './lidFrameCipher';
+export {
+  DEFAULT_LID_CONFIG,
+  DEFAULT_LID_TIMINGS,
+  type SimulatedLidAdvertisedInfo,
+  type SimulatedLidConfig,
+  type SimulatedLidCounters,
+  type SimulatedLidMode,
+  type SimulatedLidMotorState,
+  type SimulatedLidOptions,
+  type SimulatedLidRequest,
+  type SimulatedLidSnapshot,
+  type SimulatedLidTimings,
+  type SimulatedLidVersion,
+} from './simulatedLidSettings';
 
 const REQUEST_LOG_LIMIT = 200;
 
@@ -215,15 +103,8 @@ export class SimulatedLid implements SimulatedPeripheral {
   private readonly counts: SimulatedLidCounters = { open: 0, close: 0, pause: 0, light: 0 };
   private lidMode: SimulatedLidMode = 'normal';
   private inRange: boolean;
-  private locked: boolean;
-  private lightOn: boolean;
-  private motor: SimulatedLidMotorState = 'stopped';
-  /** Roller position, 0 closed to 100 open, fractional while the motor runs. */
-  private position: number;
-  private motorStartedAt = 0;
-  private motorStartPosition = 0;
-  private motorTimer: SimTimer | null = null;
-  private lightTimer: SimTimer | null = null;
+  /** The motor and the light. */
+  private readonly mechanism: LidMechanism;
   private bootLoaderTimer: SimTimer | null = null;
   /** Nordic's Secure DFU service, served in boot-loader mode. */
   readonly bootLoader: SimulatedDfuBootLoader;
@@ -259,9 +140,19 @@ export class SimulatedLid implements SimulatedPeripheral {
     if (options.boardSecretKey !== undefined) this.provisionBoardSecretKey(options.boardSecretKey);
     this.configuration = checkConfig({ ...DEFAULT_LID_CONFIG, ...options.config });
     this.inRange = options.isInRange ?? true;
-    this.locked = options.isLocked ?? false;
-    this.lightOn = options.isLightOn ?? false;
-    this.position = checkProgress(options.progress ?? 0);
+    this.mechanism = new LidMechanism(
+      {
+        scheduler: this.scheduler,
+        timings: () => this.timings,
+        lightTimeoutSeconds: () => this.configuration.lightTimeoutSeconds,
+        moved: () => this.stateChanged(),
+      },
+      {
+        position: checkProgress(options.progress ?? 0),
+        isLightOn: options.isLightOn ?? false,
+        isLocked: options.isLocked ?? false,
+      },
+    );
     this.bootLoader = new SimulatedDfuBootLoader(
       {
         scheduler: this.scheduler,
@@ -282,20 +173,20 @@ export class SimulatedLid implements SimulatedPeripheral {
   }
 
   get motorState(): SimulatedLidMotorState {
-    return this.motor;
+    return this.mechanism.motor;
   }
 
   /** How far the lid is open, 0 to 100, as it reports it. */
   get progress(): number {
-    return Math.round(this.currentPosition());
+    return Math.round(this.mechanism.currentPosition());
   }
 
   get isLightOn(): boolean {
-    return this.lightOn;
+    return this.mechanism.isLightOn;
   }
 
   get isLocked(): boolean {
-    return this.locked;
+    return this.mechanism.isLocked;
   }
 
   get isInRange(): boolean {
@@ -386,13 +277,14 @@ export class SimulatedLid implements SimulatedPeripheral {
 
   /** The vehicle is locked or unlocked (central locking may then move the lid). */
   setLocked(locked: boolean): void {
-    if (locked === this.locked) return;
-    this.locked = locked;
+    const mechanism = this.mechanism;
+    if (locked === mechanism.isLocked) return;
+    mechanism.isLocked = locked;
     if (locked) {
-      if (this.motor !== 'stopped') this.stopMotor();
-      if (this.configuration.centralLockingClose !== 0) this.startMotor('closing', true);
+      if (mechanism.motor !== 'stopped') mechanism.stopMotor();
+      if (this.configuration.centralLockingClose !== 0) mechanism.startMotor('closing', true);
     } else if (this.configuration.centralLockingOpen !== 0) {
-      this.startMotor('opening');
+      mechanism.startMotor('opening');
     }
     this.stateChanged();
   }
@@ -421,17 +313,14 @@ export class SimulatedLid implements SimulatedPeripheral {
     if (next.travelTimeMs <= 0 || next.reportIntervalMs <= 0 || next.bootLoaderDelayMs < 0) {
       throw new Error('Lid timings must be positive');
     }
-    if (this.motor !== 'stopped') {
-      this.motorStartPosition = this.currentPosition();
-      this.motorStartedAt = this.scheduler.now();
-    }
+    this.mechanism.beforeRetiming();
     this.timings = next;
   }
 
   /** Switches to the boot loader: the link drops and the lid advertises as "DFU". */
   enterBootLoader(): void {
     this.clearTimer('bootLoaderTimer');
-    if (this.motor !== 'stopped') this.stopMotor();
+    if (this.mechanism.motor !== 'stopped') this.mechanism.stopMotor();
     this.lidMode = 'boot-loader';
     this.bootLoader.restarted();
     this.dropLink();
@@ -449,8 +338,7 @@ export class SimulatedLid implements SimulatedPeripheral {
 
   /** Stops the lid's timers (the motor halts where it is). */
   shutdown(): void {
-    if (this.motor !== 'stopped') this.stopMotor();
-    this.clearTimer('lightTimer');
+    this.mechanism.shutdown();
     this.clearTimer('bootLoaderTimer');
     this.bootLoader.shutdown();
   }
@@ -461,9 +349,9 @@ export class SimulatedLid implements SimulatedPeripheral {
       accessCode: bytesToHex(this.accessCodeBytes),
       config: this.config,
       counters: this.counters,
-      isLightOn: this.lightOn,
+      isLightOn: this.mechanism.isLightOn,
       progress: this.progress,
-      isLocked: this.locked,
+      isLocked: this.mechanism.isLocked,
       keyProvisioned: this.boardKey !== null,
     };
   }
@@ -493,9 +381,11 @@ export class SimulatedLid implements SimulatedPeripheral {
       pause: counters.pause,
       light: counters.light,
     });
-    this.lightOn = value.isLightOn === true;
-    this.locked = value.isLocked === true;
-    this.position = progress;
+    this.mechanism.restore({
+      position: progress,
+      isLightOn: value.isLightOn === true,
+      isLocked: value.isLocked === true,
+    });
     if (value.keyProvisioned !== true) this.boardKey = null;
     this.stateChanged();
   }
@@ -507,13 +397,13 @@ export class SimulatedLid implements SimulatedPeripheral {
     return this.lidMode === 'normal'
       ? {
           name: LOCAL_NAME,
-          manufacturerData: bytesToBase64(this.normalManufacturerData()),
+          manufacturerData: bytesToBase64(normalManufacturerData(this.info)),
           serviceUUIDs: [SERVICE],
           rssi: this.rssi,
         }
       : {
           name: BOOT_LOADER_NAME,
-          manufacturerData: bytesToBase64(this.bootLoaderManufacturerData()),
+          manufacturerData: bytesToBase64(bootLoaderManufacturerData(this.info)),
           serviceUUIDs: [DFU_SERVICE],
           rssi: this.rssi,
         };
@@ -611,7 +501,8 @@ export class SimulatedLid implements SimulatedPeripheral {
 
   liveTimerCount(): number {
     return (
-      [this.motorTimer, this.lightTimer, this.bootLoaderTimer].filter(Boolean).length +
+      this.mechanism.liveTimerCount() +
+      (this.bootLoaderTimer ? 1 : 0) +
       this.bootLoader.liveTimerCount()
     );
   }
@@ -619,29 +510,16 @@ export class SimulatedLid implements SimulatedPeripheral {
   // Handshake --------------------------------------------------------------------------------
 
   private checkAuthentication(value: Base64): void {
-    const expected = this.expectedAuthPlaintext();
-    let accepted = false;
-    if (expected && this.boardKey) {
-      try {
-        const written = base64ToBytes(value);
-        accepted =
-          written.length === 16 && bytesEqual(aes(this.boardKey, written, 'decrypt'), expected);
-      } catch {
-        accepted = false;
-      }
-    }
+    const accepted = acceptsAuthentication(
+      value,
+      this.boardKey,
+      this.sessionKey,
+      this.accessCodeBytes,
+    );
     this.authResult = accepted ? AUTH_SUCCESS : AUTH_FAIL;
     this.authenticated = accepted;
     if (accepted) this.sendStateReport();
     this.changed();
-  }
-
-  private expectedAuthPlaintext(): Uint8Array | null {
-    if (!this.sessionKey) return null;
-    const plain = new Uint8Array(16);
-    plain.set(this.sessionKey);
-    for (let i = 0; i < 4; i += 1) plain[i] = this.accessCodeBytes[i] ^ this.sessionKey[i];
-    return plain;
   }
 
   // Requests --------------------------------------------------------------------------------
@@ -651,7 +529,7 @@ export class SimulatedLid implements SimulatedPeripheral {
       this.ignored += 1;
       return;
     }
-    const frame = this.decipherRequest(value);
+    const frame = parseRequest(value, this.boardKey, this.sessionKey);
     if (!frame) {
       this.rejected += 1;
       this.changed();
@@ -666,25 +544,6 @@ export class SimulatedLid implements SimulatedPeripheral {
     if (this.requestLog.length > REQUEST_LOG_LIMIT) this.requestLog.shift();
     if (frame[0] === REQUEST_CURRENT) this.answer(command);
     else this.change(command, frame);
-  }
-
-  /** The deciphered frame when it is a well-formed known request, else null. */
-  private decipherRequest(value: Base64): Uint8Array | null {
-    let bytes: Uint8Array;
-    try {
-      bytes = base64ToBytes(value);
-    } catch {
-      return null;
-    }
-    if (bytes.length !== FRAME_LENGTH || !this.boardKey || !this.sessionKey) return null;
-    const frame = decipherFrame(bytes, this.boardKey, this.sessionKey);
-    const fields = REQUEST_FIELDS.get(`${frame[0]}:${(frame[1] << 8) | frame[2]}`);
-    if (fields === undefined) return null;
-    if (frame.subarray(3 + fields).some((byte) => byte !== 0)) return null;
-    if (frame[0] === REQUEST_CHANGE && ((frame[1] << 8) | frame[2]) === CMD.APP_ACTION) {
-      if (frame[3] < ACTION.CLOSE || frame[3] > ACTION.LIGHT_OFF) return null;
-    }
-    return frame;
   }
 
   private answer(command: number): void {
@@ -759,24 +618,24 @@ export class SimulatedLid implements SimulatedPeripheral {
   private performAction(action: number): void {
     switch (action) {
       case ACTION.OPEN:
-        if (this.startMotor('opening')) this.count('open');
+        if (this.mechanism.startMotor('opening')) this.count('open');
         break;
       case ACTION.CLOSE:
-        if (this.startMotor('closing')) this.count('close');
+        if (this.mechanism.startMotor('closing')) this.count('close');
         break;
       case ACTION.PAUSE:
-        if (this.motor === 'stopped') return;
-        this.stopMotor();
+        if (this.mechanism.motor === 'stopped') return;
+        this.mechanism.stopMotor();
         this.count('pause');
         break;
       case ACTION.LIGHT_ON:
-        if (this.lightOn) return;
-        this.setLight(true);
+        if (this.mechanism.isLightOn) return;
+        this.mechanism.setLight(true);
         this.count('light');
         break;
       case ACTION.LIGHT_OFF:
-        if (!this.lightOn) return;
-        this.setLight(false);
+        if (!this.mechanism.isLightOn) return;
+        this.mechanism.setLight(false);
         break;
     }
     this.stateChanged();
@@ -786,79 +645,9 @@ export class SimulatedLid implements SimulatedPeripheral {
     this.counts[counter] = (this.counts[counter] + 1) % 0x100000000;
   }
 
-  // Motor and light -------------------------------------------------------------------------
+  // Timers ----------------------------------------------------------------------------------
 
-  private currentPosition(): number {
-    if (this.motor === 'stopped') return this.position;
-    const travelled =
-      ((this.scheduler.now() - this.motorStartedAt) / this.timings.travelTimeMs) * 100;
-    const next =
-      this.motor === 'opening'
-        ? this.motorStartPosition + travelled
-        : this.motorStartPosition - travelled;
-    return Math.min(100, Math.max(0, next));
-  }
-
-  /**
-   * Starts (or turns) the motor; false when it cannot or need not run that way. Only the
-   * vehicle's central locking moves a locked lid.
-   */
-  private startMotor(direction: 'opening' | 'closing', byCentralLocking = false): boolean {
-    if ((this.locked && !byCentralLocking) || this.motor === direction) return false;
-    const position = this.currentPosition();
-    if (
-      (direction === 'opening' && position >= 100) ||
-      (direction === 'closing' && position <= 0)
-    ) {
-      return false;
-    }
-    this.clearTimer('motorTimer');
-    this.position = position;
-    this.motor = direction;
-    this.motorStartPosition = position;
-    this.motorStartedAt = this.scheduler.now();
-    this.scheduleMotorTick();
-    return true;
-  }
-
-  private stopMotor(): void {
-    this.position = this.currentPosition();
-    this.motor = 'stopped';
-    this.clearTimer('motorTimer');
-  }
-
-  private scheduleMotorTick(): void {
-    const target = this.motor === 'opening' ? 100 : 0;
-    const remainingMs =
-      (Math.abs(target - this.currentPosition()) / 100) * this.timings.travelTimeMs;
-    const delay = Math.max(1, Math.min(this.timings.reportIntervalMs, Math.ceil(remainingMs)));
-    this.motorTimer = this.scheduler.setTimeout(() => {
-      this.motorTimer = null;
-      const position = this.currentPosition();
-      if (position === target) {
-        this.position = target;
-        this.motor = 'stopped';
-      } else {
-        this.scheduleMotorTick();
-      }
-      this.stateChanged();
-    }, delay);
-  }
-
-  private setLight(on: boolean): void {
-    this.lightOn = on;
-    this.clearTimer('lightTimer');
-    const timeout = this.configuration.lightTimeoutSeconds;
-    if (on && timeout > 0) {
-      this.lightTimer = this.scheduler.setTimeout(() => {
-        this.lightTimer = null;
-        this.lightOn = false;
-        this.stateChanged();
-      }, timeout * 1000);
-    }
-  }
-
-  private clearTimer(name: 'motorTimer' | 'lightTimer' | 'bootLoaderTimer'): void {
+  private clearTimer(name: 'bootLoaderTimer'): void {
     const timer = this[name];
     if (!timer) return;
     this.scheduler.clearTimeout(timer);
@@ -877,120 +666,25 @@ export class SimulatedLid implements SimulatedPeripheral {
   }
 
   private sendStateReport(): void {
-    const payload = new Array<number>(11).fill(0);
-    payload[5] = this.motor === 'opening' ? 0x01 : this.motor === 'closing' ? 0x02 : 0x00;
-    payload[6] = this.lightOn ? 0x01 : 0x00;
-    payload[7] = this.locked ? 0x00 : 0x01;
-    payload[10] = this.progress;
-    this.sendReport(CMD.STATE, payload);
+    this.sendReport(
+      CMD.STATE,
+      stateReportPayload({
+        motor: this.mechanism.motor,
+        isLightOn: this.mechanism.isLightOn,
+        isLocked: this.mechanism.isLocked,
+        progress: this.progress,
+      }),
+    );
   }
 
   /** Sends a report frame on TX_READ to an authenticated, subscribed link. */
   private sendReport(command: number, payload: number[]): void {
     if (!this.link || !this.authenticated || !this.notifying) return;
     if (!this.sessionKey || !this.boardKey) return;
-    const frame = new Uint8Array(FRAME_LENGTH);
-    frame[0] = REPORT;
-    frame[1] = command >> 8;
-    frame[2] = command & 0xff;
-    frame.set(payload, 3);
-    const enciphered = encipherFrame(frame, this.boardKey, this.sessionKey);
-    this.link.notify(SERVICE, TX_READ, bytesToBase64(enciphered));
-  }
-
-  private normalManufacturerData(): Uint8Array {
-    const data = new Uint8Array(16);
-    data.set(COMPANY_ID, 0);
-    data[3] = this.info.deviceVersion;
-    data[6] = this.info.firmwareVersion.major;
-    data[7] = this.info.firmwareVersion.minor;
-    data.set(uintToLittleEndian(this.info.serialNumber, 4), 11);
-    data[15] = this.info.pairTimeoutCounter;
-    return data;
-  }
-
-  private bootLoaderManufacturerData(): Uint8Array {
-    const data = new Uint8Array(13);
-    data.set(COMPANY_ID, 0);
-    data[3] = this.info.deviceVersion;
-    data[4] = this.info.bootLoaderVersion.major;
-    data[5] = this.info.bootLoaderVersion.minor;
-    data.set(uintToLittleEndian(this.info.serialNumber, 4), 9);
-    return data;
-  }
-}
-
-// The frame cipher, the lid's own copy ---------------------------------------------------------
-
-function aes(key: Uint8Array, block: Uint8Array, direction: 'encrypt' | 'decrypt'): Uint8Array {
-  const cipher = ecb(key, { disablePadding: true });
-  return direction === 'encrypt' ? cipher.encrypt(block) : cipher.decrypt(block);
-}
-
-/** XOR of bytes 0-15 with the session key, then AES of bytes 0-15, then AES of bytes 4-19. */
-export function encipherFrame(
-  frame: Uint8Array,
-  key: Uint8Array,
-  sessionKey: Uint8Array,
-): Uint8Array {
-  const out = Uint8Array.from(frame);
-  for (let i = 0; i < 16; i += 1) out[i] ^= sessionKey[i];
-  out.set(aes(key, out.slice(0, 16), 'encrypt'), 0);
-  out.set(aes(key, out.slice(4, 20), 'encrypt'), 4);
-  return out;
-}
-
-/** The inverse of `encipherFrame`. */
-export function decipherFrame(
-  frame: Uint8Array,
-  key: Uint8Array,
-  sessionKey: Uint8Array,
-): Uint8Array {
-  const out = Uint8Array.from(frame);
-  out.set(aes(key, out.slice(4, 20), 'decrypt'), 4);
-  out.set(aes(key, out.slice(0, 16), 'decrypt'), 0);
-  for (let i = 0; i < 16; i += 1) out[i] ^= sessionKey[i];
-  return out;
-}
-
-// Checks of settable values -------------------------------------------------------------------
-
-function idForSerial(serialNumber: number): DeviceId {
-  const bytes = uintToLittleEndian(serialNumber, 4);
-  const tail = [bytes[2], bytes[1], bytes[0]].map((byte) => byte.toString(16).padStart(2, '0'));
-  return ['c0', 'ff', 'ee', ...tail].join(':').toUpperCase();
-}
-
-function parseAccessCode(hex: string): Uint8Array {
-  const bytes = /^[0-9a-fA-F]{8}$/.test(hex) ? hexToBytes(hex) : null;
-  if (!bytes) throw new Error('An access code is 4 bytes of hex text');
-  return bytes;
-}
-
-function checkInteger(value: unknown, max: number, what: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > max) {
-    throw new Error(`Invalid ${what}`);
-  }
-  return value;
-}
-
-function checkProgress(value: unknown): number {
-  return checkInteger(value, 100, 'progress');
-}
-
-function checkConfig(config: SimulatedLidConfig): SimulatedLidConfig {
-  for (const key of Object.keys(CONFIG_LIMITS) as (keyof SimulatedLidConfig)[]) {
-    checkInteger(config[key], CONFIG_LIMITS[key], key);
-  }
-  return { ...config };
-}
-
-function checkAdvertisedInfo(info: SimulatedLidAdvertisedInfo): void {
-  checkInteger(info.serialNumber, 0xffffffff, 'serial number');
-  checkInteger(info.deviceVersion, 0xff, 'device version');
-  checkInteger(info.pairTimeoutCounter, 0xff, 'pair timeout counter');
-  for (const version of [info.firmwareVersion, info.bootLoaderVersion]) {
-    checkInteger(version.major, 0xff, 'major version');
-    checkInteger(version.minor, 0xff, 'minor version');
+    this.link.notify(
+      SERVICE,
+      TX_READ,
+      reportFrame(command, payload, this.boardKey, this.sessionKey),
+    );
   }
 }
