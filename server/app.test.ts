@@ -687,7 +687,10 @@ describe('the committed development firmware', () => {
       payload: {},
     });
     expect(armed.statusCode).toBe(200);
+    const pending = () => app.inject({ method: 'GET', url: '/dev/firmware/tamper-next' });
+    expect((await pending()).json()).toEqual({ tamper_next_download: true });
     const spoiled = await download();
+    expect((await pending()).json()).toEqual({ tamper_next_download: false });
     expect(spoiled.rawPayload.equals(original.rawPayload)).toBe(false);
     expect(spoiled.headers['content-length']).toBe(String(spoiled.rawPayload.length));
     expect((await download()).rawPayload.equals(original.rawPayload)).toBe(true);

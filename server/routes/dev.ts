@@ -82,4 +82,8 @@ export const devRoutes: FastifyPluginAsync<RouteOptions> = async (app, { service
     tamper.nextDownload = true;
     return { tamper_next_download: true };
   });
+  // Whether the spoiled download is still to come, so the panel can say when it was served.
+  app.get('/dev/firmware/tamper-next', { onRequest: loopbackOnly }, async () => ({
+    tamper_next_download: tamper.nextDownload,
+  }));
 };

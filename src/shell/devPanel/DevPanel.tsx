@@ -82,6 +82,9 @@ function bootLoaderText(view: LidWorldView): string {
   return state.replace('-', ' ');
 }
 
+const TAMPER_ARMED = 'the next firmware download is tampered';
+const TAMPER_SERVED = 'the tampered download was served';
+
 /** Asks the development service to spoil the next firmware download (loopback only). */
 async function tamperNextDownload(): Promise<string> {
   try {
@@ -91,9 +94,22 @@ async function tamperNextDownload(): Promise<string> {
       headers: { 'Content-Type': 'application/json' },
       body: '{}',
     });
-    return answer.ok ? 'the next firmware download is tampered' : `refused (${answer.status})`;
+    return answer.ok ? TAMPER_ARMED : `refused (${answer.status})`;
   } catch {
     return 'the development service did not answer';
+  }
+}
+
+/** Whether the spoiled download is still to come; undefined when the service cannot tell. */
+async function tamperPending(): Promise<boolean | undefined> {
+  try {
+    const answer = await fetch('/dev/firmware/tamper-next');
+    if (!answer.ok) return undefined;
+    return (
+      ((await answer.json()) as { tamper_next_download?: unknown }).tamper_next_download === true
+    );
+  } catch {
+    return undefined;
   }
 }
 
@@ -115,6 +131,21 @@ export function DevPanel({
   useEffect(() => {
     return world.subscribe(() => setView(world.view()));
   }, [world]);
+
+  // Once the spoiled download has been served, the note says so instead of still promising it.
+  useEffect(() => {
+    if (firmwareNote !== TAMPER_ARMED) return;
+    let stopped = false;
+    const timer = setInterval(() => {
+      void tamperPending().then((pending) => {
+        if (!stopped && pending === false) setFirmwareNote(TAMPER_SERVED);
+      });
+    }, 1000);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [firmwareNote]);
 
   const setPairTimeoutCounter = () => {
     const value = Number(counter);
