@@ -9,7 +9,7 @@
  */
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   banner,
@@ -17,10 +17,12 @@ import {
   openApp,
   PERSON_PAUSE_MS,
   waitForRoute,
-  type E2eTest,
   type TitledRoute,
+  QUICK_PERSON_MS,
+  settled,
 } from './harness.mjs';
-import { LONG, WIDE, verifiedAccount } from './lidApp.mjs';
+import { expect, test } from './fixtures.mjs';
+import { LONG, WIDE, rollerFrame, verifiedAccount } from './lidApp.mjs';
 
 const WORLD_STORAGE_KEY = 'qel.dev.lidWorld';
 /** The web slider's thumb; the track's usable width is the slider's less one thumb. */
@@ -71,9 +73,12 @@ async function back(page: Page, to: TitledRoute): Promise<void> {
   await waitForRoute(page, to);
 }
 
-/** What the lid keeps in its memory, once the world has stored its latest change. */
+/**
+ * What the lid keeps in its memory, as the world has stored it by now; a test that waits for a
+ * change polls it (`expect.poll`).
+ */
 async function kept(page: Page): Promise<{ config: KeptConfig; counters: KeptCounters }> {
-  await page.waitForTimeout(400);
+  await page.waitForFunction((key) => window.localStorage.getItem(key) !== null, WORLD_STORAGE_KEY);
   const text = await page.evaluate((key) => window.localStorage.getItem(key), WORLD_STORAGE_KEY);
   assert.ok(text, 'the lid world is stored');
   const { lid } = JSON.parse(text) as { lid: { config: KeptConfig; counters: KeptCounters } };
@@ -121,8 +126,8 @@ async function clickSliderAt(
   await page.mouse.click(x, box.y + box.height / 2);
 }
 
-/** Lets switch animations end before a picture is taken. */
-const settle = (page: Page) => page.waitForTimeout(300);
+/** Lets the switches' animations end before a picture is taken. */
+const settle = (page: Page) => settled(page.getByRole('switch'));
 
 async function counts(page: Page): Promise<string[]> {
   const texts: string[] = [];
@@ -168,22 +173,18 @@ const onScreen = (page: Page) => page.evaluate(ON_SCREEN) as Promise<Shown>;
  * overlay is lifted by the time-out answer before the later ones have come.
  */
 async function showsSoon(page: Page, expected: Shown): Promise<void> {
-  const until = Date.now() + LONG.timeout;
-  let last = await onScreen(page);
-  while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < until) {
-    await page.waitForTimeout(100);
-    last = await onScreen(page);
-  }
-  assert.deepEqual(last, expected);
+  await expect.poll(() => onScreen(page), LONG).toEqual(expected);
 }
 
 const pad = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 /** Starts the motor with OPEN or CLOSE and stops it again with PAUSE. */
 async function runAndPause(page: Page, button: 'OPEN' | 'CLOSE'): Promise<void> {
+  const from = await rollerFrame(page);
   await pad(page, button).click();
   await page.getByTestId('progress-ring').waitFor(LONG);
-  await page.waitForTimeout(400);
+  // PAUSE once the roller has moved.
+  await expect.poll(() => rollerFrame(page), LONG).not.toBe(from);
   await pad(page, 'PAUSE').click();
   await page.getByTestId('progress-ring').waitFor({ state: 'detached', ...LONG });
 }
@@ -215,250 +216,259 @@ async function sliderValue(page: Page, title: string) {
   };
 }
 
-export const tests: E2eTest[] = [
-  {
-    name: 'lid configuration: sliders take the value clicked, soon after connecting, beside a banner, after the page moved',
-    async run({ page, baseUrl, screenshot }) {
-      const account = await verifiedAccount(baseUrl, 'early');
-      await page.setViewportSize(WIDE);
-      await openApp(page, baseUrl);
-      await logInInApp(page, account.email, account.passwd);
-      await waitForRoute(page, 'Controls');
-      await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
-      // Straight on to the configuration while "Successfully connected!" is still up: the news
-      // stays with the controls screen instead of hanging over the first slider.
-      assert.equal(await banner(page, 'Successfully connected!').count(), 1);
-      await page.getByRole('button', { name: 'Menu', exact: true }).click();
-      await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
-      await page.getByRole('button', { name: 'Lid Configuration', exact: true }).click();
-      await waitForRoute(page, 'Configuration');
-      await overlayGone(page);
-      await page.waitForFunction(
-        () =>
-          document.querySelector('[aria-label="Light Brightness value"]')?.textContent !==
-          'Unknown',
-      );
-      assert.equal(await banner(page, 'Successfully connected!').count(), 0);
-      // Within a second of the values showing.
-      await page.waitForTimeout(300);
-      await setSlider(page, 'Light Brightness', [10, 100], 30, '%');
+test('lid configuration: sliders take the value clicked, soon after connecting, beside a banner, after the page moved', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  const account = await verifiedAccount(baseUrl, 'early');
+  await page.setViewportSize(WIDE);
+  await openApp(page, baseUrl);
+  await logInInApp(page, account.email, account.passwd);
+  await waitForRoute(page, 'Controls');
+  await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+  // Straight on to the configuration while "Successfully connected!" is still up: the news
+  // stays with the controls screen instead of hanging over the first slider.
+  assert.equal(await banner(page, 'Successfully connected!').count(), 1);
+  await page.getByRole('button', { name: 'Menu', exact: true }).click();
+  await page.getByRole('menuitem', { name: 'Settings', exact: true }).click();
+  await page.getByRole('button', { name: 'Lid Configuration', exact: true }).click();
+  await waitForRoute(page, 'Configuration');
+  await overlayGone(page);
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[aria-label="Light Brightness value"]')?.textContent !== 'Unknown',
+  );
+  assert.equal(await banner(page, 'Successfully connected!').count(), 0);
+  // A person quick to act: within a second of the values showing.
+  await page.waitForTimeout(QUICK_PERSON_MS);
+  await setSlider(page, 'Light Brightness', [10, 100], 30, '%');
 
-      // Saved, and within a second of its banner showing, the slider beside it.
-      await page.getByRole('button', { name: 'Save', exact: true }).click();
-      await banner(page, 'Configuration saved!').waitFor(LONG);
-      await page.waitForTimeout(300);
-      await setSlider(page, 'Light Timeout Duration', [1, 15], 6, ' min');
-      assert.equal(await banner(page, 'Configuration saved!').count(), 1, 'the banner still shows');
-      await screenshot('configuration-00-clicked-beside-a-banner');
+  // Saved, and within a second of its banner showing, the slider beside it.
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await banner(page, 'Configuration saved!').waitFor(LONG);
+  await page.waitForTimeout(QUICK_PERSON_MS);
+  await setSlider(page, 'Light Timeout Duration', [1, 15], 6, ' min');
+  assert.equal(await banner(page, 'Configuration saved!').count(), 1, 'the banner still shows');
+  await screenshotAs('configuration-00-clicked-beside-a-banner');
 
-      // The page moves under the sliders without a resize of the window, as when the development
-      // panel arrives beside the app; a click still lands where it is aimed.
-      await banner(page, 'Configuration saved!').waitFor({ state: 'detached', ...LONG });
-      await page.evaluate(() => {
-        document.body.style.paddingLeft = '160px';
-      });
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      for (const [title, range, value, text] of [
-        ['Light Brightness', [10, 100], 50, '50%'],
-        ['Light Timeout Duration', [1, 15], 12, '12 min'],
-        ['Light Brightness', [10, 100], 80, '80%'],
-      ] as const) {
-        await clickSliderAt(page, title, [range[0], range[1]], value);
-        assert.equal(await shown(page, title), text, `${title} clicked at ${value}`);
-      }
-    },
-  },
-  {
-    name: 'lid configuration: read, change, save and read back',
-    async run({ page, baseUrl, screenshot }) {
-      await signedInAtControls(page, baseUrl);
-      const before = (await kept(page)).config;
+  // The page moves under the sliders without a resize of the window, as when the development
+  // panel arrives beside the app; a click still lands where it is aimed.
+  await banner(page, 'Configuration saved!').waitFor({ state: 'detached', ...LONG });
+  await page.evaluate(() => {
+    document.body.style.paddingLeft = '160px';
+  });
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  for (const [title, range, value, text] of [
+    ['Light Brightness', [10, 100], 50, '50%'],
+    ['Light Timeout Duration', [1, 15], 12, '12 min'],
+    ['Light Brightness', [10, 100], 80, '80%'],
+  ] as const) {
+    await clickSliderAt(page, title, [range[0], range[1]], value);
+    assert.equal(await shown(page, title), text, `${title} clicked at ${value}`);
+  }
+});
 
-      await openFromSettings(page, 'Lid Configuration', 'Configuration');
-      await overlayGone(page);
-      await showsSoon(page, {
-        brightness: `${before.lightBrightness}%`,
-        timeout: `${before.lightTimeoutSeconds / 60} min`,
-        autoLock: before.autoLockEnabled !== 0,
-        delay: before.autoLockEnabled !== 0 ? `${before.autoLockTimeSeconds / 60} min` : 'hidden',
-        open: before.centralLockingOpen !== 0,
-        close: before.centralLockingClose !== 0,
-      });
-      await settle(page);
-      await screenshot('configuration-01-the-lids-values');
+test('lid configuration: read, change, save and read back', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  await signedInAtControls(page, baseUrl);
+  const before = (await kept(page)).config;
 
-      await setSlider(page, 'Light Brightness', [10, 100], 40, '%');
-      await setSlider(page, 'Light Timeout Duration', [1, 15], 7, ' min');
-      await setSwitch(page, 'Auto Lock Enabled', true);
-      await setSlider(page, 'Auto Lock Time Duration', [0.5, 60], 2.5, ' min');
+  await openFromSettings(page, 'Lid Configuration', 'Configuration');
+  await overlayGone(page);
+  await showsSoon(page, {
+    brightness: `${before.lightBrightness}%`,
+    timeout: `${before.lightTimeoutSeconds / 60} min`,
+    autoLock: before.autoLockEnabled !== 0,
+    delay: before.autoLockEnabled !== 0 ? `${before.autoLockTimeSeconds / 60} min` : 'hidden',
+    open: before.centralLockingOpen !== 0,
+    close: before.centralLockingClose !== 0,
+  });
+  await settle(page);
+  await screenshotAs('configuration-01-the-lids-values');
 
-      // Off hides the delay and keeps it; on shows the kept delay again.
-      await setSwitch(page, 'Auto Lock Enabled', false);
-      await page
-        .getByRole('slider', { name: 'Auto Lock Time Duration' })
-        .waitFor({ state: 'detached' });
-      await settle(page);
-      await screenshot('configuration-02-auto-lock-off-hides-its-delay');
-      await setSwitch(page, 'Auto Lock Enabled', true);
-      assert.equal(await shown(page, 'Auto Lock Time Duration'), '2.5 min');
-      await setSwitch(page, 'Open Lid with Central Locking', true);
-      await setSwitch(page, 'Close Lid with Central Locking', false);
-      // Nothing reaches the lid before Save.
-      assert.deepEqual((await kept(page)).config, before);
+  await setSlider(page, 'Light Brightness', [10, 100], 40, '%');
+  await setSlider(page, 'Light Timeout Duration', [1, 15], 7, ' min');
+  await setSwitch(page, 'Auto Lock Enabled', true);
+  await setSlider(page, 'Auto Lock Time Duration', [0.5, 60], 2.5, ' min');
 
-      await page.getByRole('button', { name: 'Save', exact: true }).click();
-      await banner(page, 'Configuration saved!').waitFor(LONG);
-      await settle(page);
-      await screenshot('configuration-03-saved');
-      assert.deepEqual((await kept(page)).config, {
-        ...before,
-        lightBrightness: 40,
-        lightTimeoutSeconds: 420,
-        autoLockEnabled: 1,
-        autoLockTimeSeconds: 150,
-        centralLockingOpen: 1,
-        centralLockingClose: 0,
-      });
+  // Off hides the delay and keeps it; on shows the kept delay again.
+  await setSwitch(page, 'Auto Lock Enabled', false);
+  await page
+    .getByRole('slider', { name: 'Auto Lock Time Duration' })
+    .waitFor({ state: 'detached' });
+  await settle(page);
+  await screenshotAs('configuration-02-auto-lock-off-hides-its-delay');
+  await setSwitch(page, 'Auto Lock Enabled', true);
+  assert.equal(await shown(page, 'Auto Lock Time Duration'), '2.5 min');
+  await setSwitch(page, 'Open Lid with Central Locking', true);
+  await setSwitch(page, 'Close Lid with Central Locking', false);
+  // Nothing reaches the lid before Save: a fixed wait, as nothing is to change.
+  await page.waitForTimeout(400);
+  assert.deepEqual((await kept(page)).config, before);
 
-      await back(page, 'Settings');
-      await page.getByRole('button', { name: 'Lid Configuration', exact: true }).click();
-      await waitForRoute(page, 'Configuration');
-      await overlayGone(page);
-      await showsSoon(page, {
-        brightness: '40%',
-        timeout: '7 min',
-        autoLock: true,
-        delay: '2.5 min',
-        open: true,
-        close: false,
-      });
-      await settle(page);
-      await screenshot('configuration-04-saved-values-read-back');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await banner(page, 'Configuration saved!').waitFor(LONG);
+  await settle(page);
+  await screenshotAs('configuration-03-saved');
+  await expect
+    .poll(async () => (await kept(page)).config)
+    .toEqual({
+      ...before,
+      lightBrightness: 40,
+      lightTimeoutSeconds: 420,
+      autoLockEnabled: 1,
+      autoLockTimeSeconds: 150,
+      centralLockingOpen: 1,
+      centralLockingClose: 0,
+    });
 
-      // Switched off and saved, the delay stays in the lid and comes back with the switch.
-      await setSwitch(page, 'Auto Lock Enabled', false);
-      await page.getByRole('button', { name: 'Save', exact: true }).click();
-      await banner(page, 'Configuration saved!').waitFor(LONG);
-      const off = (await kept(page)).config;
-      assert.equal(off.autoLockEnabled, 0);
-      assert.equal(off.autoLockTimeSeconds, 150);
-    },
-  },
-  {
-    name: 'lid configuration: a lid reporting 90 s shows 1.5 min and a Save sends 90 back',
-    async run({ page, baseUrl, screenshot }) {
-      await signedInAtControls(page, baseUrl);
-      await kept(page);
-      // The lid's own memory says 90 s and 45 s (the panel has no control for these); the app
-      // starts afresh on the next load and finds the lid again.
-      await page.addInitScript((key) => {
-        if (window.sessionStorage.getItem('lid-memory-set') === '1') return;
-        window.sessionStorage.setItem('lid-memory-set', '1');
-        const world = JSON.parse(window.localStorage.getItem(key) ?? '{}');
-        world.lid.config.lightTimeoutSeconds = 90;
-        world.lid.config.autoLockEnabled = 1;
-        world.lid.config.autoLockTimeSeconds = 45;
-        window.localStorage.setItem(key, JSON.stringify(world));
-      }, WORLD_STORAGE_KEY);
-      await page.reload();
-      await waitForRoute(page, 'Controls');
-      await connected(page);
-      assert.equal((await kept(page)).config.lightTimeoutSeconds, 90);
+  await back(page, 'Settings');
+  await page.getByRole('button', { name: 'Lid Configuration', exact: true }).click();
+  await waitForRoute(page, 'Configuration');
+  await overlayGone(page);
+  await showsSoon(page, {
+    brightness: '40%',
+    timeout: '7 min',
+    autoLock: true,
+    delay: '2.5 min',
+    open: true,
+    close: false,
+  });
+  await settle(page);
+  await screenshotAs('configuration-04-saved-values-read-back');
 
-      await openFromSettings(page, 'Lid Configuration', 'Configuration');
-      await overlayGone(page);
-      const lid = (await kept(page)).config;
-      await showsSoon(page, {
-        brightness: `${lid.lightBrightness}%`,
-        timeout: '1.5 min',
-        autoLock: true,
-        delay: '0.75 min',
-        open: lid.centralLockingOpen !== 0,
-        close: lid.centralLockingClose !== 0,
-      });
-      await settle(page);
-      await screenshot('configuration-05-ninety-seconds-as-1.5-min');
+  // Switched off and saved, the delay stays in the lid and comes back with the switch.
+  await setSwitch(page, 'Auto Lock Enabled', false);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await banner(page, 'Configuration saved!').waitFor(LONG);
+  await expect
+    .poll(async () => (await kept(page)).config)
+    .toMatchObject({ autoLockEnabled: 0, autoLockTimeSeconds: 150 });
+});
 
-      await setSlider(page, 'Light Brightness', [10, 100], 60, '%');
-      await page.getByRole('button', { name: 'Save', exact: true }).click();
-      await banner(page, 'Configuration saved!').waitFor(LONG);
-      const saved = (await kept(page)).config;
-      assert.equal(saved.lightBrightness, 60, 'the Save reached the lid');
-      assert.equal(saved.lightTimeoutSeconds, 90);
-      assert.equal(saved.autoLockTimeSeconds, 45);
-    },
-  },
-  {
-    name: 'app action analytics: the counts after opening, closing, pausing and lighting',
-    async run({ page, baseUrl, screenshot }) {
-      await signedInAtControls(page, baseUrl);
-      const start = (await kept(page)).counters;
+test('lid configuration: a lid reporting 90 s shows 1.5 min and a Save sends 90 back', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  await signedInAtControls(page, baseUrl);
+  await kept(page);
+  // The lid's own memory says 90 s and 45 s (the panel has no control for these); the app
+  // starts afresh on the next load and finds the lid again.
+  await page.addInitScript((key) => {
+    if (window.sessionStorage.getItem('lid-memory-set') === '1') return;
+    window.sessionStorage.setItem('lid-memory-set', '1');
+    const world = JSON.parse(window.localStorage.getItem(key) ?? '{}');
+    world.lid.config.lightTimeoutSeconds = 90;
+    world.lid.config.autoLockEnabled = 1;
+    world.lid.config.autoLockTimeSeconds = 45;
+    window.localStorage.setItem(key, JSON.stringify(world));
+  }, WORLD_STORAGE_KEY);
+  await page.reload();
+  await waitForRoute(page, 'Controls');
+  await connected(page);
+  assert.equal((await kept(page)).config.lightTimeoutSeconds, 90);
 
-      await runAndPause(page, 'OPEN');
-      await runAndPause(page, 'OPEN');
-      await runAndPause(page, 'CLOSE');
-      for (const on of [true, false, true, false, true, false, true, false]) await light(page, on);
-      const after = (await kept(page)).counters;
-      assert.deepEqual(after, {
-        open: start.open + 2,
-        close: start.close + 1,
-        pause: start.pause + 3,
-        light: start.light + 4,
-      });
+  await openFromSettings(page, 'Lid Configuration', 'Configuration');
+  await overlayGone(page);
+  const lid = (await kept(page)).config;
+  await showsSoon(page, {
+    brightness: `${lid.lightBrightness}%`,
+    timeout: '1.5 min',
+    autoLock: true,
+    delay: '0.75 min',
+    open: lid.centralLockingOpen !== 0,
+    close: lid.centralLockingClose !== 0,
+  });
+  await settle(page);
+  await screenshotAs('configuration-05-ninety-seconds-as-1.5-min');
 
-      await openFromSettings(page, 'App Action Analytics', 'Analytics');
-      await overlayGone(page);
-      assert.deepEqual(await counts(page), [
-        String(after.open),
-        String(after.close),
-        String(after.pause),
-        String(after.light),
-      ]);
-      await screenshot('analytics-01-counts-in-their-circles');
-      await back(page, 'Settings');
-    },
-  },
-  {
-    name: 'lid configuration by keyboard: sliders are tab stops, keys move them, Save sends',
-    async run({ page, baseUrl, screenshot }) {
-      await signedInAtControls(page, baseUrl);
-      const before = (await kept(page)).config;
-      await openFromSettings(page, 'Lid Configuration', 'Configuration');
-      await overlayGone(page);
-      await page.waitForTimeout(PERSON_PAUSE_MS);
+  await setSlider(page, 'Light Brightness', [10, 100], 60, '%');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await banner(page, 'Configuration saved!').waitFor(LONG);
+  await expect
+    .poll(async () => (await kept(page)).config, { message: 'the Save reached the lid' })
+    .toMatchObject({ lightBrightness: 60, lightTimeoutSeconds: 90, autoLockTimeSeconds: 45 });
+});
 
-      // Tab from Save reaches the first slider, which tells its range and its shown text.
-      await page.getByRole('button', { name: 'Save', exact: true }).focus();
-      await page.keyboard.press('Tab');
-      assert.equal(
-        await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
-        'Light Brightness',
-      );
-      const first = await sliderValue(page, 'Light Brightness');
-      assert.deepEqual(first.range, ['10', '100']);
-      assert.equal(first.text, `${before.lightBrightness}%`);
+test('app action analytics: the counts after opening, closing, pausing and lighting', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  await signedInAtControls(page, baseUrl);
+  const start = (await kept(page)).counters;
 
-      for (const [title, key, now, text] of SLIDER_KEY_STEPS) {
-        await page.getByRole('slider', { name: title, exact: true }).focus();
-        await page.keyboard.press(key);
-        assert.deepEqual(
-          { ...(await sliderValue(page, title)), range: undefined },
-          { now, text, range: undefined },
-          `${title} after ${key}`,
-        );
-        assert.equal(await shown(page, title), text);
-      }
-      await screenshot('configuration-05-moved-by-keyboard');
+  await runAndPause(page, 'OPEN');
+  await runAndPause(page, 'OPEN');
+  await runAndPause(page, 'CLOSE');
+  for (const on of [true, false, true, false, true, false, true, false]) await light(page, on);
+  const after = {
+    open: start.open + 2,
+    close: start.close + 1,
+    pause: start.pause + 3,
+    light: start.light + 4,
+  };
+  await expect.poll(async () => (await kept(page)).counters).toEqual(after);
 
-      await page.getByRole('button', { name: 'Save', exact: true }).focus();
-      await page.keyboard.press('Enter');
-      await banner(page, 'Configuration saved!').waitFor(LONG);
-      const after = (await kept(page)).config;
-      assert.deepEqual(after, { ...before, lightBrightness: 20, lightTimeoutSeconds: 180 });
-      // The banner leaves the header bar free: back works while it shows.
-      await page.getByRole('button', { name: 'Back', exact: true }).click({ timeout: 1000 });
-      await waitForRoute(page, 'Settings');
-      assert.equal(await banner(page, 'Configuration saved!').count(), 1, 'still showing');
-    },
-  },
-];
+  await openFromSettings(page, 'App Action Analytics', 'Analytics');
+  await overlayGone(page);
+  assert.deepEqual(await counts(page), [
+    String(after.open),
+    String(after.close),
+    String(after.pause),
+    String(after.light),
+  ]);
+  await screenshotAs('analytics-01-counts-in-their-circles');
+  await back(page, 'Settings');
+});
+
+test('lid configuration by keyboard: sliders are tab stops, keys move them, Save sends', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  await signedInAtControls(page, baseUrl);
+  const before = (await kept(page)).config;
+  await openFromSettings(page, 'Lid Configuration', 'Configuration');
+  await overlayGone(page);
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+
+  // Tab from Save reaches the first slider, which tells its range and its shown text.
+  await page.getByRole('button', { name: 'Save', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Light Brightness',
+  );
+  const first = await sliderValue(page, 'Light Brightness');
+  assert.deepEqual(first.range, ['10', '100']);
+  assert.equal(first.text, `${before.lightBrightness}%`);
+
+  for (const [title, key, now, text] of SLIDER_KEY_STEPS) {
+    await page.getByRole('slider', { name: title, exact: true }).focus();
+    await page.keyboard.press(key);
+    assert.deepEqual(
+      { ...(await sliderValue(page, title)), range: undefined },
+      { now, text, range: undefined },
+      `${title} after ${key}`,
+    );
+    assert.equal(await shown(page, title), text);
+  }
+  await screenshotAs('configuration-05-moved-by-keyboard');
+
+  await page.getByRole('button', { name: 'Save', exact: true }).focus();
+  await page.keyboard.press('Enter');
+  await banner(page, 'Configuration saved!').waitFor(LONG);
+  await expect
+    .poll(async () => (await kept(page)).config)
+    .toEqual({ ...before, lightBrightness: 20, lightTimeoutSeconds: 180 });
+  // The banner leaves the header bar free: back works while it shows.
+  await page.getByRole('button', { name: 'Back', exact: true }).click({ timeout: 1000 });
+  await waitForRoute(page, 'Settings');
+  assert.equal(await banner(page, 'Configuration saved!').count(), 1, 'still showing');
+});

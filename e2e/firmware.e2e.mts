@@ -9,16 +9,10 @@
  */
 import assert from 'node:assert/strict';
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from '@playwright/test';
 
-import {
-  banner,
-  logInInApp,
-  openApp,
-  PERSON_PAUSE_MS,
-  waitForRoute,
-  type E2eTest,
-} from './harness.mjs';
+import { banner, logInInApp, openApp, PERSON_PAUSE_MS, waitForRoute } from './harness.mjs';
+import { test } from './fixtures.mjs';
 import {
   LONG,
   PERCENTAGE_RECORDER,
@@ -126,289 +120,293 @@ async function installs(page: Page): Promise<void> {
   assert.equal(await page.getByRole('button', { name: 'Install', exact: true }).count(), 0);
 }
 
-export const tests: E2eTest[] = [
-  {
-    name: 'check, download with its percentage, ready to install; a reload goes straight back to it',
-    async run({ page, baseUrl, screenshot }) {
-      await signedInAtUpdates(page, baseUrl, 'firmware');
-      await text(page, 'A firmware update is available:').waitFor(LONG);
-      await text(page, OFFERED).waitFor();
-      assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid runs 1.4');
-      await screenshot('firmware-01-available');
+test('check, download with its percentage, ready to install; a reload goes straight back to it', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  await signedInAtUpdates(page, baseUrl, 'firmware');
+  await text(page, 'A firmware update is available:').waitFor(LONG);
+  await text(page, OFFERED).waitFor();
+  assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid runs 1.4');
+  await screenshotAs('firmware-01-available');
 
-      await page.evaluate(PERCENTAGE_RECORDER);
-      const cdp = await slowNetwork(page, 12_000);
-      await page.getByRole('button', { name: 'Download', exact: true }).click();
-      await text(page, 'Downloading update...').waitFor();
-      await text(page, 'Please do not exit the app while downloading.').waitFor();
-      await page.getByText(/^\s?\d+%$/).waitFor(LONG);
-      assert.equal(await backButton(page).getAttribute('aria-disabled'), 'true');
-      await backButton(page).click({ force: true });
-      assert.ok(await text(page, 'Downloading update...').isVisible(), 'back is refused');
-      await screenshot('firmware-02-downloading');
+  await page.evaluate(PERCENTAGE_RECORDER);
+  const cdp = await slowNetwork(page, 12_000);
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await text(page, 'Downloading update...').waitFor();
+  await text(page, 'Please do not exit the app while downloading.').waitFor();
+  await page.getByText(/^\s?\d+%$/).waitFor(LONG);
+  assert.equal(await backButton(page).getAttribute('aria-disabled'), 'true');
+  await backButton(page).click({ force: true });
+  assert.ok(await text(page, 'Downloading update...').isVisible(), 'back is refused');
+  await screenshotAs('firmware-02-downloading');
 
-      await text(page, 'Update ready to install.').waitFor(LONG);
-      await throttle(cdp, undefined);
-      await risingPercentages(page);
-      await text(
-        page,
-        'The installation process will take some time to complete once it commences.',
-      ).waitFor();
-      assert.ok(await page.getByRole('button', { name: 'Install', exact: true }).isVisible());
-      assert.notEqual(await backButton(page).getAttribute('aria-disabled'), 'true');
-      await screenshot('firmware-03-downloaded');
+  await text(page, 'Update ready to install.').waitFor(LONG);
+  await throttle(cdp, undefined);
+  await risingPercentages(page);
+  await text(
+    page,
+    'The installation process will take some time to complete once it commences.',
+  ).waitFor();
+  assert.ok(await page.getByRole('button', { name: 'Install', exact: true }).isVisible());
+  assert.notEqual(await backButton(page).getAttribute('aria-disabled'), 'true');
+  await screenshotAs('firmware-03-downloaded');
 
-      // A reload of the update screen opens the settings (the update screen would end the link
-      // being made); back on the controls screen the link is made again, and the update screen
-      // goes straight back to the downloaded archive.
-      await page.reload();
-      await waitForRoute(page, 'Settings');
-      await backButton(page).click();
-      await waitForRoute(page, 'Controls');
-      await connected(page);
-      await openUpdates(page);
-      await text(page, 'Update ready to install.').waitFor(LONG);
-      await text(page, OFFERED).waitFor();
-      await screenshot('firmware-04-downloaded-after-reload');
-    },
-  },
-  {
-    name: 'Cancel during a download returns to "available"; the archive can be downloaded again',
-    async run({ page, baseUrl }) {
-      await signedInAtUpdates(page, baseUrl, 'firmware-cancel');
-      await text(page, 'A firmware update is available:').waitFor(LONG);
-      const cdp = await slowNetwork(page, 6_000);
-      await page.getByRole('button', { name: 'Download', exact: true }).click();
-      await page.getByText(/^\s?\d+%$/).waitFor(LONG);
-      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
-      await text(page, 'A firmware update is available:').waitFor(LONG);
-      assert.equal(await page.getByText(/^\s?\d+%$/).count(), 0);
-      assert.equal(await banner(page, 'Unable to download update').count(), 0);
-      assert.notEqual(await backButton(page).getAttribute('aria-disabled'), 'true');
+  // A reload of the update screen opens the settings (the update screen would end the link
+  // being made); back on the controls screen the link is made again, and the update screen
+  // goes straight back to the downloaded archive.
+  await page.reload();
+  await waitForRoute(page, 'Settings');
+  await backButton(page).click();
+  await waitForRoute(page, 'Controls');
+  await connected(page);
+  await openUpdates(page);
+  await text(page, 'Update ready to install.').waitFor(LONG);
+  await text(page, OFFERED).waitFor();
+  await screenshotAs('firmware-04-downloaded-after-reload');
+});
 
-      await throttle(cdp, undefined);
-      await page.getByRole('button', { name: 'Download', exact: true }).click();
-      await text(page, 'Update ready to install.').waitFor(LONG);
-    },
-  },
-  {
-    name: 'install with its percentage, success, the lid reconnects with 1.10 and nothing is newer',
-    async run({ page, baseUrl, screenshot }) {
-      const errors = consoleErrors(page);
-      await signedInAtUpdates(page, baseUrl, 'firmware-install');
-      await downloaded(page);
-      await installs(page);
-      await screenshot('firmware-05-installed');
-      // The lid manager scans for the restarted lid and connects again under this screen.
-      await banner(page, 'Successfully connected!').waitFor(INSTALL);
-      await backButton(page).click();
-      await waitForRoute(page, 'Settings');
-      await backButton(page).click();
-      await waitForRoute(page, 'Controls');
-      await connected(page);
-      await openUpdates(page);
-      await text(page, 'No available updates.').waitFor(LONG);
-      await text(page, 'QEL v1.10').waitFor();
-      assert.equal(await page.getByRole('button', { name: 'Download', exact: true }).count(), 0);
-      await screenshot('firmware-06-nothing-newer');
-      assert.deepEqual(
-        errors.filter((line) => /update failed|not connected/i.test(line)),
-        [],
-        'a good update logs no error',
-      );
-      assert.equal(await storedDownloads(page), 0, 'the installed archive is gone');
-    },
-  },
-  {
-    name: 'a tampered archive is refused in words, removed, and can be downloaded again',
-    async run({ page, baseUrl, screenshot }) {
-      await signedInAtUpdates(page, baseUrl, 'firmware-tampered');
-      await panelButton(page, 'Tamper next download').click();
-      await downloaded(page);
-      assert.equal(await storedDownloads(page), 1);
-      await page.getByRole('button', { name: 'Install', exact: true }).click();
-      await text(page, 'Installing update...').waitFor(LONG);
-      // The banner's name is its title and what happened, in words, with what to do.
-      const refusal = page.getByRole('alert', {
-        name: /^Unable to complete DFU process\. The lid refused the firmware: .*Please download the update again\.$/,
-      });
-      await refusal.waitFor(INSTALL);
-      const name =
-        (await refusal.getAttribute('aria-label')) ?? (await refusal.textContent()) ?? '';
-      assert.doesNotMatch(name, /0x|Secure DFU error/, 'no codes on screen');
-      await screenshot('firmware-07-tampered-refused');
-      // The refused archive is gone: Download is offered, and a line says what failed.
-      await text(page, 'A firmware update is available:').waitFor(LONG);
-      assert.equal(await page.getByRole('button', { name: 'Install', exact: true }).count(), 0);
-      assert.equal(await storedDownloads(page), 0, 'the refused archive was removed');
-      await refusal.waitFor({ state: 'detached', ...LONG });
-      await page
-        .getByText(/^Unable to complete DFU process: The lid refused the firmware/)
-        .waitFor();
-      assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid still runs 1.4');
-      await screenshot('firmware-08-tampered-download-again');
+test('Cancel during a download returns to "available"; the archive can be downloaded again', async ({
+  page,
+  baseUrl,
+}) => {
+  await signedInAtUpdates(page, baseUrl, 'firmware-cancel');
+  await text(page, 'A firmware update is available:').waitFor(LONG);
+  const cdp = await slowNetwork(page, 6_000);
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await page.getByText(/^\s?\d+%$/).waitFor(LONG);
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await text(page, 'A firmware update is available:').waitFor(LONG);
+  assert.equal(await page.getByText(/^\s?\d+%$/).count(), 0);
+  assert.equal(await banner(page, 'Unable to download update').count(), 0);
+  assert.notEqual(await backButton(page).getAttribute('aria-disabled'), 'true');
 
-      // The next step: the archive is downloaded again, untampered this time.
-      await page.getByRole('button', { name: 'Download', exact: true }).click();
-      await text(page, 'Update ready to install.').waitFor(LONG);
-      assert.equal(await page.getByText(/^Unable to complete DFU process:/).count(), 0);
-      assert.equal(await storedDownloads(page), 1);
-      await screenshot('firmware-08b-tampered-downloaded-again');
-    },
-  },
-  {
-    name: 'downloads too large or failing on the way end in plain words, keeping nothing',
-    async run({ page, baseUrl, screenshot }) {
-      await signedInAtUpdates(page, baseUrl, 'firmware-bounded');
-      await text(page, 'A firmware update is available:').waitFor(LONG);
-      const cases: [string, Parameters<Page['route']>[1], string][] = [
-        [
-          'an answer of 400 MB',
-          (route) =>
-            route.fulfill({
-              status: 200,
-              contentType: 'application/zip',
-              headers: { 'Content-Length': String(400 * 1024 * 1024) },
-              body: Buffer.alloc(1024),
-            }),
-          'The firmware archive is larger than 10 MB, more than a lid takes.',
-        ],
-        [
-          'an answer just over 10 MB',
-          (route) =>
-            route.fulfill({
-              status: 200,
-              contentType: 'application/zip',
-              body: Buffer.alloc(10 * 1024 * 1024 + 1),
-            }),
-          'The firmware archive is larger than 10 MB, more than a lid takes.',
-        ],
-        [
-          'a connection that is reset',
-          (route) => route.abort('connectionreset'),
-          'The download server could not be reached. Please check the connection and try again.',
-        ],
-      ];
-      for (const [what, answer, words] of cases) {
-        await page.route('**/firmware/*.zip', answer);
-        await page.getByRole('button', { name: 'Download', exact: true }).click();
-        await banner(page, DOWNLOAD_FAILED, words).waitFor(LONG);
-        await text(page, 'A firmware update is available:').waitFor(LONG);
-        await text(page, `${DOWNLOAD_FAILED}: ${words}`).waitFor();
-        assert.equal(await storedDownloads(page), 0, `${what}: nothing kept`);
-        await page.unroute('**/firmware/*.zip');
-        await banner(page, DOWNLOAD_FAILED, words).waitFor({ state: 'detached', ...LONG });
-      }
-      await screenshot('firmware-11-download-refused');
-      // The real archive still comes down.
-      await page.getByRole('button', { name: 'Download', exact: true }).click();
-      await text(page, 'Update ready to install.').waitFor(LONG);
-    },
-  },
-  {
-    name: 'an install cut short by the lid going out of reach: Install again reaches its boot loader',
-    async run({ page, baseUrl, screenshot }) {
-      await signedInAtUpdates(page, baseUrl, 'firmware-out-of-reach');
-      await downloaded(page);
-      await page.getByRole('button', { name: 'Install', exact: true }).click();
-      await page.getByText(/^\s?\d+%$/).waitFor(INSTALL);
-      await panelButton(page, 'Out of range').click();
-      await page
-        .getByRole('alert', { name: /^Unable to complete DFU process\. \S/ })
-        .waitFor(INSTALL);
-      await text(page, 'Update ready to install.').waitFor(LONG);
-      assert.equal(
-        await text(page, 'QEL v0.0').count(),
-        0,
-        'no boot-loader advertisement as a version',
-      );
-      await screenshot('firmware-11-out-of-reach-during-install');
+  await throttle(cdp, undefined);
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await text(page, 'Update ready to install.').waitFor(LONG);
+});
 
-      await panelButton(page, 'Back in range').click();
-      await page.getByTestId('dev-panel').getByLabel('Link: boot loader').waitFor(LONG);
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      await installs(page);
-      await banner(page, 'Successfully connected!').waitFor(INSTALL);
-      await screenshot('firmware-12-installed-at-the-second-try');
-    },
-  },
-  {
-    name: 'a refused install: once the lid leaves its boot loader the app connects to it by itself',
-    async run({ page, baseUrl, screenshot }) {
-      await signedInAtUpdates(page, baseUrl, 'firmware-refused-reconnect');
-      await panelButton(page, 'Tamper next download').click();
-      await downloaded(page);
-      await page.getByRole('button', { name: 'Install', exact: true }).click();
-      await page
-        .getByRole('alert', { name: /^Unable to complete DFU process\. \S/ })
-        .waitFor(INSTALL);
-      await page.getByTestId('dev-panel').getByLabel('Link: boot loader').waitFor(LONG);
-      assert.equal(
-        await text(page, 'QEL v0.0').count(),
-        0,
-        'no boot-loader advertisement as a version',
-      );
+test('install with its percentage, success, the lid reconnects with 1.10 and nothing is newer', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  const errors = consoleErrors(page);
+  await signedInAtUpdates(page, baseUrl, 'firmware-install');
+  await downloaded(page);
+  await installs(page);
+  await screenshotAs('firmware-05-installed');
+  // The lid manager scans for the restarted lid and connects again under this screen.
+  await banner(page, 'Successfully connected!').waitFor(INSTALL);
+  await backButton(page).click();
+  await waitForRoute(page, 'Settings');
+  await backButton(page).click();
+  await waitForRoute(page, 'Controls');
+  await connected(page);
+  await openUpdates(page);
+  await text(page, 'No available updates.').waitFor(LONG);
+  await text(page, 'QEL v1.10').waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Download', exact: true }).count(), 0);
+  await screenshotAs('firmware-06-nothing-newer');
+  assert.deepEqual(
+    errors.filter((line) => /update failed|not connected/i.test(line)),
+    [],
+    'a good update logs no error',
+  );
+  assert.equal(await storedDownloads(page), 0, 'the installed archive is gone');
+});
 
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      await panelButton(page, 'Leave boot loader').click();
-      await backButton(page).click();
-      await waitForRoute(page, 'Settings');
-      await backButton(page).click();
-      await waitForRoute(page, 'Controls');
-      await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
-      await page
-        .getByTestId('dev-panel')
-        .getByLabel('Link: connected, authenticated')
-        .waitFor(LONG);
-      await screenshot('firmware-13-reconnected-after-a-refused-install');
-    },
-  },
-  {
-    name: 'a lid found in its boot loader and left without an update is connected once it leaves it',
-    async run({ page, baseUrl, screenshot }) {
-      const account = await verifiedAccount(baseUrl, 'firmware-boot-loader-unused');
-      await page.setViewportSize(WIDE);
-      await openApp(page, baseUrl);
-      await logInInApp(page, account.email, account.passwd);
-      await waitForRoute(page, 'Controls');
-      await connected(page);
-      await panelButton(page, 'Restart into boot loader').click();
-      await page
-        .getByLabel('Status: Connected', { exact: true })
-        .waitFor({ state: 'detached', ...LONG });
-      await openUpdates(page);
-      await text(page, 'A firmware update is available:').waitFor(LONG);
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      await backButton(page).click();
-      await waitForRoute(page, 'Settings');
-      await backButton(page).click();
-      await waitForRoute(page, 'Controls');
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      await panelButton(page, 'Leave boot loader').click();
-      await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
-      await screenshot('firmware-14-connected-after-an-unused-boot-loader');
-    },
-  },
-  {
-    name: 'a lid already in its boot loader is found and updated without the request',
-    async run({ page, baseUrl, screenshot }) {
-      const account = await verifiedAccount(baseUrl, 'firmware-boot-loader');
-      await page.setViewportSize(WIDE);
-      await openApp(page, baseUrl);
-      await logInInApp(page, account.email, account.passwd);
-      await waitForRoute(page, 'Controls');
-      await connected(page);
-      await panelButton(page, 'Restart into boot loader').click();
-      await page
-        .getByLabel('Status: Connected', { exact: true })
-        .waitFor({ state: 'detached', ...LONG });
-      await openUpdates(page);
-      await text(page, 'A firmware update is available:').waitFor(LONG);
-      await screenshot('firmware-09-found-in-boot-loader');
-      await page.getByRole('button', { name: 'Download', exact: true }).click();
-      await text(page, 'Update ready to install.').waitFor(LONG);
-      await installs(page);
-      await screenshot('firmware-10-installed-from-boot-loader');
-    },
-  },
-];
+test('a tampered archive is refused in words, removed, and can be downloaded again', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  await signedInAtUpdates(page, baseUrl, 'firmware-tampered');
+  await panelButton(page, 'Tamper next download').click();
+  await downloaded(page);
+  assert.equal(await storedDownloads(page), 1);
+  await page.getByRole('button', { name: 'Install', exact: true }).click();
+  await text(page, 'Installing update...').waitFor(LONG);
+  // The banner's name is its title and what happened, in words, with what to do.
+  const refusal = page.getByRole('alert', {
+    name: /^Unable to complete DFU process\. The lid refused the firmware: .*Please download the update again\.$/,
+  });
+  await refusal.waitFor(INSTALL);
+  const name = (await refusal.getAttribute('aria-label')) ?? (await refusal.textContent()) ?? '';
+  assert.doesNotMatch(name, /0x|Secure DFU error/, 'no codes on screen');
+  await screenshotAs('firmware-07-tampered-refused');
+  // The refused archive is gone: Download is offered, and a line says what failed.
+  await text(page, 'A firmware update is available:').waitFor(LONG);
+  assert.equal(await page.getByRole('button', { name: 'Install', exact: true }).count(), 0);
+  assert.equal(await storedDownloads(page), 0, 'the refused archive was removed');
+  await refusal.waitFor({ state: 'detached', ...LONG });
+  await page.getByText(/^Unable to complete DFU process: The lid refused the firmware/).waitFor();
+  assert.ok(await text(page, 'QEL v1.4').isVisible(), 'the lid still runs 1.4');
+  await screenshotAs('firmware-08-tampered-download-again');
+
+  // The next step: the archive is downloaded again, untampered this time.
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await text(page, 'Update ready to install.').waitFor(LONG);
+  assert.equal(await page.getByText(/^Unable to complete DFU process:/).count(), 0);
+  assert.equal(await storedDownloads(page), 1);
+  await screenshotAs('firmware-08b-tampered-downloaded-again');
+});
+
+test('downloads too large or failing on the way end in plain words, keeping nothing', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  await signedInAtUpdates(page, baseUrl, 'firmware-bounded');
+  await text(page, 'A firmware update is available:').waitFor(LONG);
+  const cases: [string, Parameters<Page['route']>[1], string][] = [
+    [
+      'an answer of 400 MB',
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/zip',
+          headers: { 'Content-Length': String(400 * 1024 * 1024) },
+          body: Buffer.alloc(1024),
+        }),
+      'The firmware archive is larger than 10 MB, more than a lid takes.',
+    ],
+    [
+      'an answer just over 10 MB',
+      (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/zip',
+          body: Buffer.alloc(10 * 1024 * 1024 + 1),
+        }),
+      'The firmware archive is larger than 10 MB, more than a lid takes.',
+    ],
+    [
+      'a connection that is reset',
+      (route) => route.abort('connectionreset'),
+      'The download server could not be reached. Please check the connection and try again.',
+    ],
+  ];
+  for (const [what, answer, words] of cases) {
+    await page.route('**/firmware/*.zip', answer);
+    await page.getByRole('button', { name: 'Download', exact: true }).click();
+    await banner(page, DOWNLOAD_FAILED, words).waitFor(LONG);
+    await text(page, 'A firmware update is available:').waitFor(LONG);
+    await text(page, `${DOWNLOAD_FAILED}: ${words}`).waitFor();
+    assert.equal(await storedDownloads(page), 0, `${what}: nothing kept`);
+    await page.unroute('**/firmware/*.zip');
+    await banner(page, DOWNLOAD_FAILED, words).waitFor({ state: 'detached', ...LONG });
+  }
+  await screenshotAs('firmware-11-download-refused');
+  // The real archive still comes down.
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await text(page, 'Update ready to install.').waitFor(LONG);
+});
+
+test('an install cut short by the lid going out of reach: Install again reaches its boot loader', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  await signedInAtUpdates(page, baseUrl, 'firmware-out-of-reach');
+  await downloaded(page);
+  await page.getByRole('button', { name: 'Install', exact: true }).click();
+  await page.getByText(/^\s?\d+%$/).waitFor(INSTALL);
+  await panelButton(page, 'Out of range').click();
+  await page.getByRole('alert', { name: /^Unable to complete DFU process\. \S/ }).waitFor(INSTALL);
+  await text(page, 'Update ready to install.').waitFor(LONG);
+  assert.equal(
+    await text(page, 'QEL v0.0').count(),
+    0,
+    'no boot-loader advertisement as a version',
+  );
+  await screenshotAs('firmware-11-out-of-reach-during-install');
+
+  await panelButton(page, 'Back in range').click();
+  await page.getByTestId('dev-panel').getByLabel('Link: boot loader').waitFor(LONG);
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  await installs(page);
+  await banner(page, 'Successfully connected!').waitFor(INSTALL);
+  await screenshotAs('firmware-12-installed-at-the-second-try');
+});
+
+test('a refused install: once the lid leaves its boot loader the app connects to it by itself', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  await signedInAtUpdates(page, baseUrl, 'firmware-refused-reconnect');
+  await panelButton(page, 'Tamper next download').click();
+  await downloaded(page);
+  await page.getByRole('button', { name: 'Install', exact: true }).click();
+  await page.getByRole('alert', { name: /^Unable to complete DFU process\. \S/ }).waitFor(INSTALL);
+  await page.getByTestId('dev-panel').getByLabel('Link: boot loader').waitFor(LONG);
+  assert.equal(
+    await text(page, 'QEL v0.0').count(),
+    0,
+    'no boot-loader advertisement as a version',
+  );
+
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  await panelButton(page, 'Leave boot loader').click();
+  await backButton(page).click();
+  await waitForRoute(page, 'Settings');
+  await backButton(page).click();
+  await waitForRoute(page, 'Controls');
+  await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+  await page.getByTestId('dev-panel').getByLabel('Link: connected, authenticated').waitFor(LONG);
+  await screenshotAs('firmware-13-reconnected-after-a-refused-install');
+});
+
+test('a lid found in its boot loader and left without an update is connected once it leaves it', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  const account = await verifiedAccount(baseUrl, 'firmware-boot-loader-unused');
+  await page.setViewportSize(WIDE);
+  await openApp(page, baseUrl);
+  await logInInApp(page, account.email, account.passwd);
+  await waitForRoute(page, 'Controls');
+  await connected(page);
+  await panelButton(page, 'Restart into boot loader').click();
+  await page
+    .getByLabel('Status: Connected', { exact: true })
+    .waitFor({ state: 'detached', ...LONG });
+  await openUpdates(page);
+  await text(page, 'A firmware update is available:').waitFor(LONG);
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  await backButton(page).click();
+  await waitForRoute(page, 'Settings');
+  await backButton(page).click();
+  await waitForRoute(page, 'Controls');
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  await panelButton(page, 'Leave boot loader').click();
+  await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+  await screenshotAs('firmware-14-connected-after-an-unused-boot-loader');
+});
+
+test('a lid already in its boot loader is found and updated without the request', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  const account = await verifiedAccount(baseUrl, 'firmware-boot-loader');
+  await page.setViewportSize(WIDE);
+  await openApp(page, baseUrl);
+  await logInInApp(page, account.email, account.passwd);
+  await waitForRoute(page, 'Controls');
+  await connected(page);
+  await panelButton(page, 'Restart into boot loader').click();
+  await page
+    .getByLabel('Status: Connected', { exact: true })
+    .waitFor({ state: 'detached', ...LONG });
+  await openUpdates(page);
+  await text(page, 'A firmware update is available:').waitFor(LONG);
+  await screenshotAs('firmware-09-found-in-boot-loader');
+  await page.getByRole('button', { name: 'Download', exact: true }).click();
+  await text(page, 'Update ready to install.').waitFor(LONG);
+  await installs(page);
+  await screenshotAs('firmware-10-installed-from-boot-loader');
+});

@@ -6,7 +6,7 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 import { PAGE_TITLE, type TitledRoute } from '../src/shell/pageTitles';
 
@@ -14,27 +14,6 @@ export type { TitledRoute };
 
 export const SCREENSHOT_DIR = path.resolve('artifacts/screenshots');
 export const VIEWPORT = { width: 390, height: 844 };
-
-export interface E2eContext {
-  page: Page;
-  /** The origin that serves app and API, e.g. http://127.0.0.1:41234 */
-  baseUrl: string;
-  /** The browser (its DevTools session emulates Bluetooth) and the test's own context. */
-  browser: Browser;
-  context: BrowserContext;
-  /** Saves artifacts/screenshots/<name>.png */
-  screenshot(name: string): Promise<void>;
-}
-
-export interface E2eTest {
-  name: string;
-  /**
-   * Runs in a browser of its own, closed after it: chromium's Bluetooth emulation is state of the
-   * whole browser, which a test that emulates a lid must not share with the tests before it.
-   */
-  ownBrowser?: boolean;
-  run(context: E2eContext): Promise<void>;
-}
 
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await mkdir(SCREENSHOT_DIR, { recursive: true });
@@ -75,10 +54,39 @@ export async function isOnRoute(page: Page, route: TitledRoute): Promise<boolean
 
 /**
  * A person looks at a screen before acting on it: waits for `locator` to show, then a moment
- * more (longer than any of the app's fades and settling work), so that nothing passes only
- * because it was clicked the instant it appeared.
+ * more (a person's glance, as long as the app's fades), so that nothing passes only because it
+ * was clicked the instant it appeared.
  */
-export const PERSON_PAUSE_MS = 700;
+export const PERSON_PAUSE_MS = 400;
+/** A person quick to act on what has just appeared. */
+export const QUICK_PERSON_MS = 300;
+
+/**
+ * Waits until every element of `locator` has stood still (the same box) for a few frames: a
+ * slide-in or a switch's animation done before a picture is taken.
+ */
+export async function settled(locator: Locator): Promise<void> {
+  await locator.first().waitFor();
+  await locator.evaluateAll(STAND_STILL);
+}
+
+// Plain script text: functions written here would carry the TypeScript runner's helpers.
+const STAND_STILL = `(nodes) => new Promise((resolve) => {
+  const boxes = () => nodes.map((node) => {
+    const box = node.getBoundingClientRect();
+    return [box.x, box.y, box.width, box.height].join();
+  }).join(' ');
+  let last = boxes();
+  let still = 0;
+  const look = () => {
+    const now = boxes();
+    still = now === last ? still + 1 : 0;
+    last = now;
+    if (still >= 5) resolve();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})`;
 
 export async function clickAsPerson(locator: Locator): Promise<void> {
   await locator.waitFor();

@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   banner,
@@ -18,9 +18,9 @@ import {
   PERSON_PAUSE_MS,
   signUpByApi,
   waitForRoute,
-  type E2eTest,
   type TitledRoute,
 } from './harness.mjs';
+import { test } from './fixtures.mjs';
 import { LONG, verifiedAccount, waitForStatus } from './lidApp.mjs';
 
 const RESET_TITLE = 'Enter email to reset password';
@@ -88,147 +88,151 @@ const ring = (page: Page) =>
 const DARK_RING = 'solid 3px rgb(115, 251, 234)';
 const LIGHT_RING = 'solid 3px rgb(0, 122, 255)';
 
-export const tests: E2eTest[] = [
-  ...RESET_DIALOG_CLOSES.map(([way, close]): E2eTest => ({
-    name: `the focus goes back to "Forgot password?" once the reset dialog closes by ${way}`,
-    async run({ page, baseUrl }) {
-      const account = newAccount('reset-focus');
-      await signUpByApi(baseUrl, account);
-      await openApp(page, baseUrl);
-      await openResetDialogByKeyboard(page);
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      assert.equal(await focused(page), 'Email', 'the dialog takes the focus to its field');
-      await close(page, account.email);
-      await page.getByText(RESET_TITLE).waitFor({ state: 'detached' });
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      assert.equal(await focused(page), 'Forgot password?');
-    },
-  })),
-  ...SIGN_IN_LANDS.map(([who, isVerified, route, first]): E2eTest => ({
-    name: `log-in by Enter as ${who}: the focus lands on "${first}"`,
-    async run({ page, baseUrl }) {
-      const account = isVerified
-        ? await verifiedAccount(baseUrl, 'enter-focus')
-        : newAccount('enter-focus');
-      if (!isVerified) await signUpByApi(baseUrl, account);
-      await openApp(page, baseUrl);
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      await field(page, 'Email').focus();
-      await page.keyboard.type(account.email);
-      await page.keyboard.press('Enter');
-      await page.keyboard.type(account.passwd);
-      await pressAsPerson(page, 'Enter');
-      await waitForRoute(page, route);
-      await page.waitForFunction((name) => document.activeElement?.ariaLabel === name, first);
-      // Tab goes on from there, not from the top of the page.
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      assert.equal(await focused(page), first);
-    },
-  })),
-  {
-    name: 'a failed log-in by Enter gives the focus back to its field, a missing field takes it',
-    async run({ page, baseUrl }) {
-      await openApp(page, baseUrl);
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      await field(page, 'Email').focus();
-      await page.keyboard.type('nobody@example.com');
-      await page.keyboard.press('Enter');
-      await page.keyboard.type('not the password');
-      await pressAsPerson(page, 'Enter');
-      await page.getByRole('alert', { name: /^Unable to log in\. / }).waitFor();
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      assert.equal(await focused(page), 'Password');
-      // A form sent with a field left empty puts the focus on that field.
-      await field(page, 'Password').fill('');
-      await pressAsPerson(page, 'Enter');
-      await page.getByText('Password is required').waitFor();
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      assert.equal(await focused(page), 'Password');
-      await field(page, 'Email').fill('');
-      await field(page, 'Password').fill('something');
-      await pressAsPerson(page, 'Enter');
-      await page.getByText('E-mail is required').waitFor();
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      assert.equal(await focused(page), 'Email');
-    },
-  },
-  {
-    name: 'the connection menu: arrow keys, Home and End move between its items',
-    async run({ page, baseUrl }) {
-      const account = await verifiedAccount(baseUrl, 'menu-keys');
-      await openApp(page, baseUrl);
-      await field(page, 'Email').fill(account.email);
-      await field(page, 'Password').fill(account.passwd);
-      await clickAsPerson(page.getByRole('button', { name: 'Log In' }));
-      await waitForRoute(page, 'Controls');
-      await waitForStatus(page, 'Connected');
-      await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
-      await page.getByRole('button', { name: 'Menu' }).focus();
-      await pressAsPerson(page, 'Enter');
-      await page.getByRole('menu').waitFor();
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      assert.equal(await focused(page), 'Disconnect');
-      const steps: [string, string][] = [
-        ['ArrowDown', 'Settings'],
-        ['ArrowDown', 'Disconnect'],
-        ['ArrowUp', 'Settings'],
-        ['ArrowUp', 'Disconnect'],
-        ['End', 'Settings'],
-        ['Home', 'Disconnect'],
-      ];
-      for (const [key, expected] of steps) {
-        await page.keyboard.press(key);
-        assert.equal(await focused(page), expected, `after ${key}`);
-      }
-      // The menu's ring stands out from its white sheet.
-      assert.equal(await ring(page), LIGHT_RING);
-      // Enter on the item the keys reached selects it; the question it asks, answered, gives
-      // the focus back to the menu icon.
-      await pressAsPerson(page, 'Enter');
-      await escapeSystemAlert(page, 'Are you sure you want to disconnect?');
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      assert.equal(await focused(page), 'Menu');
-      await waitForStatus(page, 'Connected');
-      await pressAsPerson(page, 'Enter');
-      await page.getByRole('menu').waitFor();
-      await pressAsPerson(page, 'End');
-      await pressAsPerson(page, 'Enter');
-      await waitForRoute(page, 'Settings');
-    },
-  },
-  {
-    name: 'every control of the sign-in screen and its dialog shows the focus ring by keyboard',
-    async run({ page, baseUrl, screenshot }) {
-      await openApp(page, baseUrl);
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      const rings = new Map<string, string>();
-      for (let presses = 0; presses < 8; presses += 1) {
-        await page.keyboard.press('Tab');
-        const name = await focused(page);
-        // Tab goes round the page and the browser's own controls.
-        if (name !== '(the page)') rings.set(name, await ring(page));
-      }
-      assert.deepEqual(Object.fromEntries(rings), {
-        Email: DARK_RING,
-        Password: DARK_RING,
-        'Forgot password?': DARK_RING,
-        'Log In': DARK_RING,
-        // On its light backing.
-        'Sign up': LIGHT_RING,
-        // The development panel's tab, on a window too narrow for the panel beside the app.
-        'Show development panel': DARK_RING,
-      });
-      await tabTo(page, 'Password');
-      await screenshot('keyboard-01-focus-ring');
-      // A click shows no ring on a button.
-      await clickAsPerson(page.getByRole('button', { name: 'Forgot password?' }));
-      await page.getByText(RESET_TITLE).waitFor();
-      await page.waitForTimeout(PERSON_PAUSE_MS);
-      assert.equal(await ring(page), LIGHT_RING, 'the dialog field, on its light card');
-      await page.keyboard.press('Tab');
-      assert.equal(await focused(page), 'Cancel');
-      assert.equal(await ring(page), LIGHT_RING);
-      await screenshot('keyboard-02-focus-ring-dialog');
-    },
-  },
-];
+for (const [way, close] of RESET_DIALOG_CLOSES) {
+  test(`the focus goes back to "Forgot password?" once the reset dialog closes by ${way}`, async ({
+    page,
+    baseUrl,
+  }) => {
+    const account = newAccount('reset-focus');
+    await signUpByApi(baseUrl, account);
+    await openApp(page, baseUrl);
+    await openResetDialogByKeyboard(page);
+    await page.waitForTimeout(PERSON_PAUSE_MS);
+    assert.equal(await focused(page), 'Email', 'the dialog takes the focus to its field');
+    await close(page, account.email);
+    await page.getByText(RESET_TITLE).waitFor({ state: 'detached' });
+    await page.waitForTimeout(PERSON_PAUSE_MS);
+    assert.equal(await focused(page), 'Forgot password?');
+  });
+}
+
+for (const [who, isVerified, route, first] of SIGN_IN_LANDS) {
+  test(`log-in by Enter as ${who}: the focus lands on "${first}"`, async ({ page, baseUrl }) => {
+    const account = isVerified
+      ? await verifiedAccount(baseUrl, 'enter-focus')
+      : newAccount('enter-focus');
+    if (!isVerified) await signUpByApi(baseUrl, account);
+    await openApp(page, baseUrl);
+    await page.waitForTimeout(PERSON_PAUSE_MS);
+    await field(page, 'Email').focus();
+    await page.keyboard.type(account.email);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(account.passwd);
+    await pressAsPerson(page, 'Enter');
+    await waitForRoute(page, route);
+    await page.waitForFunction((name) => document.activeElement?.ariaLabel === name, first);
+    // Tab goes on from there, not from the top of the page.
+    await page.waitForTimeout(PERSON_PAUSE_MS);
+    assert.equal(await focused(page), first);
+  });
+}
+
+test('a failed log-in by Enter gives the focus back to its field, a missing field takes it', async ({
+  page,
+  baseUrl,
+}) => {
+  await openApp(page, baseUrl);
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  await field(page, 'Email').focus();
+  await page.keyboard.type('nobody@example.com');
+  await page.keyboard.press('Enter');
+  await page.keyboard.type('not the password');
+  await pressAsPerson(page, 'Enter');
+  await page.getByRole('alert', { name: /^Unable to log in\. / }).waitFor();
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  assert.equal(await focused(page), 'Password');
+  // A form sent with a field left empty puts the focus on that field.
+  await field(page, 'Password').fill('');
+  await pressAsPerson(page, 'Enter');
+  await page.getByText('Password is required').waitFor();
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  assert.equal(await focused(page), 'Password');
+  await field(page, 'Email').fill('');
+  await field(page, 'Password').fill('something');
+  await pressAsPerson(page, 'Enter');
+  await page.getByText('E-mail is required').waitFor();
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  assert.equal(await focused(page), 'Email');
+});
+
+test('the connection menu: arrow keys, Home and End move between its items', async ({
+  page,
+  baseUrl,
+}) => {
+  const account = await verifiedAccount(baseUrl, 'menu-keys');
+  await openApp(page, baseUrl);
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Password').fill(account.passwd);
+  await clickAsPerson(page.getByRole('button', { name: 'Log In' }));
+  await waitForRoute(page, 'Controls');
+  await waitForStatus(page, 'Connected');
+  await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
+  await page.getByRole('button', { name: 'Menu' }).focus();
+  await pressAsPerson(page, 'Enter');
+  await page.getByRole('menu').waitFor();
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  assert.equal(await focused(page), 'Disconnect');
+  const steps: [string, string][] = [
+    ['ArrowDown', 'Settings'],
+    ['ArrowDown', 'Disconnect'],
+    ['ArrowUp', 'Settings'],
+    ['ArrowUp', 'Disconnect'],
+    ['End', 'Settings'],
+    ['Home', 'Disconnect'],
+  ];
+  for (const [key, expected] of steps) {
+    await page.keyboard.press(key);
+    assert.equal(await focused(page), expected, `after ${key}`);
+  }
+  // The menu's ring stands out from its white sheet.
+  assert.equal(await ring(page), LIGHT_RING);
+  // Enter on the item the keys reached selects it; the question it asks, answered, gives
+  // the focus back to the menu icon.
+  await pressAsPerson(page, 'Enter');
+  await escapeSystemAlert(page, 'Are you sure you want to disconnect?');
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  assert.equal(await focused(page), 'Menu');
+  await waitForStatus(page, 'Connected');
+  await pressAsPerson(page, 'Enter');
+  await page.getByRole('menu').waitFor();
+  await pressAsPerson(page, 'End');
+  await pressAsPerson(page, 'Enter');
+  await waitForRoute(page, 'Settings');
+});
+
+test('every control of the sign-in screen and its dialog shows the focus ring by keyboard', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  await openApp(page, baseUrl);
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  const rings = new Map<string, string>();
+  for (let presses = 0; presses < 8; presses += 1) {
+    await page.keyboard.press('Tab');
+    const name = await focused(page);
+    // Tab goes round the page and the browser's own controls.
+    if (name !== '(the page)') rings.set(name, await ring(page));
+  }
+  assert.deepEqual(Object.fromEntries(rings), {
+    Email: DARK_RING,
+    Password: DARK_RING,
+    'Forgot password?': DARK_RING,
+    'Log In': DARK_RING,
+    // On its light backing.
+    'Sign up': LIGHT_RING,
+    // The development panel's tab, on a window too narrow for the panel beside the app.
+    'Show development panel': DARK_RING,
+  });
+  await tabTo(page, 'Password');
+  await screenshotAs('keyboard-01-focus-ring');
+  // A click shows no ring on a button.
+  await clickAsPerson(page.getByRole('button', { name: 'Forgot password?' }));
+  await page.getByText(RESET_TITLE).waitFor();
+  await page.waitForTimeout(PERSON_PAUSE_MS);
+  assert.equal(await ring(page), LIGHT_RING, 'the dialog field, on its light card');
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), 'Cancel');
+  assert.equal(await ring(page), LIGHT_RING);
+  await screenshotAs('keyboard-02-focus-ring-dialog');
+});

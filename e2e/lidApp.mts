@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { newAccount, outboxLinks, signUpByApi, waitForRoute, type Account } from './harness.mjs';
 

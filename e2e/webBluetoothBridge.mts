@@ -33,7 +33,7 @@
  *   during that set-up or just after it leaves later choosers listing no new device, so the set-up
  *   waits until the page has answered the lost link.
  */
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from '@playwright/test';
 
 import type { PeripheralLink } from '../src/sim/SimulatedPeripheral';
 import { SimulatedLid, type SimulatedLidOptions } from '../src/sim/SimulatedLid';
