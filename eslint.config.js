@@ -72,10 +72,4 @@ module.exports = defineConfig([
       '@typescript-eslint/restrict-plus-operands': 'error',
     },
   },
-  {
-    // The browser tests' runner awaits the development service as a thenable; it is to make
-    // way for Playwright's own runner.
-    files: ['e2e/run.mts'],
-    rules: { '@typescript-eslint/await-thenable': 'off' },
-  },
 ]);

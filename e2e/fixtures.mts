@@ -72,7 +72,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({ serverLog }, provide) => {
       const port = await freeLoopbackPort();
       const baseUrl = `http://127.0.0.1:${port}`;
-      const server = await buildServer({
+      const server = buildServer({
         inMemory: true,
         staticDir: WEB_DIR,
         publicUrl: baseUrl,
