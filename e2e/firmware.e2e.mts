@@ -4,14 +4,22 @@
  * percentage (the page's network throttled so that it takes a few seconds), a reload between
  * download and install, a cancelled download, the installation through the simulated lid's
  * Secure DFU boot loader up to the lid's reconnection with the new version, a tampered archive
- * (refused, removed, downloaded again), downloads that are too large or fail on the way, and a lid
- * that is already in its boot loader when the screen opens.
+ * (refused, removed, downloaded again), downloads that are too large or fail on the way, a lid
+ * that is already in its boot loader when the screen opens, and a screen left while it looks for a
+ * lid out of range.
  */
 import assert from 'node:assert/strict';
 
 import type { CDPSession, Page } from '@playwright/test';
 
-import { banner, logInInApp, openApp, PERSON_PAUSE_MS, waitForRoute } from './harness.mjs';
+import {
+  banner,
+  clickAsPerson,
+  logInInApp,
+  openApp,
+  PERSON_PAUSE_MS,
+  waitForRoute,
+} from './harness.mjs';
 import { test } from './fixtures.mjs';
 import {
   LONG,
@@ -20,6 +28,7 @@ import {
   openUpdates,
   risingPercentages,
   verifiedAccount,
+  waitForStatus,
 } from './lidApp.mjs';
 
 const OFFERED = 'Firmware Update v1.10';
@@ -385,6 +394,31 @@ test('a lid found in its boot loader and left without an update is connected onc
   await panelButton(page, 'Leave boot loader').click();
   await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
   await screenshotAs('firmware-14-connected-after-an-unused-boot-loader');
+});
+
+test('left while it looks for the lid out of range, the app connects by itself once it is back', async ({
+  page,
+  baseUrl,
+  screenshotAs,
+}) => {
+  const account = await verifiedAccount(baseUrl, 'firmware-left-searching');
+  await page.setViewportSize(WIDE);
+  await openApp(page, baseUrl);
+  await logInInApp(page, account.email, account.passwd);
+  await waitForRoute(page, 'Controls');
+  await connected(page);
+  await clickAsPerson(panelButton(page, 'Out of range'));
+  await waitForStatus(page, 'Scanning...');
+  await openUpdates(page);
+  await text(page, 'No available updates.').waitFor(LONG);
+  await clickAsPerson(backButton(page));
+  await waitForRoute(page, 'Settings');
+  await clickAsPerson(backButton(page));
+  await waitForRoute(page, 'Controls');
+  await clickAsPerson(panelButton(page, 'Back in range'));
+  await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
+  await page.getByTestId('dev-panel').getByLabel('Link: connected, authenticated').waitFor(LONG);
+  await screenshotAs('firmware-15-connected-after-leaving-the-search');
 });
 
 test('a lid already in its boot loader is found and updated without the request', async ({

@@ -793,21 +793,30 @@ describe('FirmwareUpdateScreen progress, buttons and leaving', () => {
     }
   });
 
-  it('leaving during the boot-loader search stops it, also without the back arrow', async () => {
-    for (const leave of ['back', 'close'] as const) {
+  it.each<[string, 'back' | 'close', boolean, string[]]>([
+    ['by back, the lid manager asked to look again', 'back', true, ['connectToDevice']],
+    ['without the back arrow, the same', 'close', true, ['connectToDevice']],
+    ['by back after the user had disconnected: no connect', 'back', false, []],
+    ['without the back arrow after the user had disconnected: no connect', 'close', false, []],
+  ])(
+    'leaving during the boot-loader search stops it: %s',
+    async (_, leave, wasLooking, connects) => {
       const h = firmwareScreenHarness();
+      h.lid.isLookingForLid = wasLooking;
       await opened(h);
       expect(h.lid.isDFUMode).toBe(true);
       if (leave === 'back') h.screen._back();
       h.screen.screenWillClose();
+      await flush();
       expect(h.lid.isDFUMode).toBe(false);
       expect(h.lid.stopScan).toHaveBeenCalledTimes(1);
       expect(h.dfu.listenerCount).toBe(0);
+      expect(h.lid.calls).toEqual(['scanAndConnectToDFU', ...connects]);
       h.lid.findBootLoader(bootLoaderLid());
       await flush();
       expect(h.services.checks).toEqual([]);
-    }
-  });
+    },
+  );
 });
 
 describe('FirmwareUpdateScreen leaving a lid found in its boot loader', () => {

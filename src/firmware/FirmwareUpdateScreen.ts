@@ -31,6 +31,10 @@
  * takes the lid where it is: found again in its boot loader (within the same bound), or, once it
  * is connected again, through the enter-boot-loader request. Leaving the screen stops only its
  * own boot-loader search, never that reconnection.
+ *
+ * The search the screen starts when it opens without a lid takes the place of the lid manager's
+ * own search; when leaving stops it, the lid manager is asked to look for the lid again, unless
+ * it was not looking when the screen opened (the user had disconnected or cancelled the scan).
  */
 import type { Device } from '../platform/ble';
 import { debugError, debugLog } from '../platform/debugLog';
@@ -90,6 +94,8 @@ export interface FirmwareLidLink {
   enterBootLoader(handler: BootLoaderConnectHandler): Promise<void>;
   disconnectDevice(): Promise<void>;
   connectToDevice(): Promise<void>;
+  /** Link work is looking for the lid; false after the user's disconnect or cancel. */
+  readonly isLookingForLid: boolean;
   /** Stops the scan under way, an automatic reconnect's included. */
   stopScan(): void;
 }
@@ -169,6 +175,8 @@ export class FirmwareUpdateScreen {
   private isClosed = false;
   /** This screen set the lid manager's boot-loader mode and has not left it since. */
   private isSearchingBootLoader = false;
+  /** The search under way replaced the lid manager's own; stopping it asks that one back. */
+  private replacesLidSearch = false;
   /** The timer of the watch for the offered version after a failed installation. */
   private appliedWatch: unknown;
   /** The lid as the latest boot-loader hand-over gave it. */
@@ -220,6 +228,7 @@ export class FirmwareUpdateScreen {
     this.dfu.init(this._handleDFUProgress);
     const { deviceVersion, currentFirmwareVersion } = this.fields;
     if (deviceVersion === undefined || currentFirmwareVersion === undefined) {
+      this.replacesLidSearch = this.lid.isLookingForLid;
       this._connectToDFU();
     } else {
       void this._checkForUpdate();
@@ -290,6 +299,7 @@ export class FirmwareUpdateScreen {
       this.lid.scanAndConnectToDFU((device) => {
         if (this.isClosed) return;
         this.isSearchingBootLoader = false;
+        this.replacesLidSearch = false;
         this.bootLoaderDevice = this.lid.connectedDevice ?? device;
         this._stopScan();
         this.set({
@@ -680,11 +690,19 @@ export class FirmwareUpdateScreen {
     this.goBack();
   };
 
-  /** Clears the lid manager's boot-loader mode and stops any scan it runs. */
+  /**
+   * Clears the lid manager's boot-loader mode and stops any scan it runs; a search that replaced
+   * the lid manager's own gives it back.
+   */
   private _leaveBootLoaderMode(): void {
+    const resumes = this.isSearchingBootLoader && this.replacesLidSearch;
     this.isSearchingBootLoader = false;
+    this.replacesLidSearch = false;
     this.lid.isDFUMode = false;
     this._stopScan();
+    if (resumes) {
+      detach(this.lid.connectToDevice(), 'Looking for the lid again after leaving failed');
+    }
   }
 
   private _stopScan(): void {

@@ -59,6 +59,8 @@ export class FakeLidLink implements FirmwareLidLink {
   enterBootLoaderFailure: Error | undefined;
   disconnectFailure: Error | undefined;
   connectFailure: Error | undefined;
+  /** The lid manager's own link work looks for the lid (the user had not disconnected). */
+  isLookingForLid = true;
 
   /** The held device has a live link (a lid handed over in its boot loader has none). */
   isLinkUp: boolean;

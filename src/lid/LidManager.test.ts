@@ -751,9 +751,11 @@ describe('LidManager reconnecting after a loss', () => {
     await connected();
     lid.setInRange(false);
     await advance(100);
+    expect(LidManager.isLookingForLid).toBe(true);
     const done = stop();
     await advance(100_000);
     await done;
+    expect(LidManager.isLookingForLid).toBe(false);
     lid.setInRange(true);
     await advance(100_000);
     expect(lid.isConnected).toBe(false);

@@ -246,6 +246,15 @@ export class LidManager {
     });
   }
 
+  /**
+   * Whether link work is looking for the lid (a scan, a connect attempt, a reconnect's pause);
+   * false after the user's disconnect or cancel, which start none.
+   */
+  static get isLookingForLid(): boolean {
+    const run = LidManager.linkRun;
+    return run !== undefined && !run.cancelled;
+  }
+
   /** The user's cancel of a running scan: the scan stops, and so does an automatic reconnect. */
   static stopScan(): void {
     ++LidManager.calls;
