@@ -88,11 +88,19 @@ test('screen addresses: Back and Forward between the screens, a reload keeps the
     .filter({ hasNotText: 'Unknown' })
     .waitFor(LONG);
 
-  // A reload keeps the screen; until the lid is back it shows what it shows without one.
+  // A reload keeps the screen; until the lid is back it shows what it shows without one, and
+  // once the lid is connected it reads the values by itself.
   await page.reload();
   await at(page, 'Configuration', '/settings/lid-configuration');
   await banner(page, 'Error Reading Configuration', 'Device not connected.').waitFor(LONG);
   await screenshotAs('addresses-01-configuration-reloaded');
+  await page
+    .getByLabel('Light Brightness value', { exact: true })
+    .filter({ hasNotText: 'Unknown' })
+    .waitFor(LONG);
+  assert.equal(pathOf(page), '/settings/lid-configuration');
+  await page.getByLabel('Loading', { exact: true }).waitFor({ state: 'detached', ...LONG });
+  assert.equal(await page.getByRole('button', { name: 'Save', exact: true }).isEnabled(), true);
   // Its back arrow leads where it always does, and the lid is back below.
   await clickAsPerson(page.getByRole('button', { name: 'Back', exact: true }));
   await at(page, 'Settings', '/settings');

@@ -243,6 +243,27 @@ describe('LidManager connecting', () => {
     });
   });
 
+  it('tells each made link to its connected listeners after its first state, until they stop', async () => {
+    const lid = addLid();
+    const stopFaulty = LidManager.onConnected(() => {
+      throw new Error('a faulty listener');
+    });
+    const seen: (boolean | undefined)[] = [];
+    const stop = LidManager.onConnected(() => seen.push(states().at(-1)?.isDeviceConnected));
+    await connected();
+    expect(seen).toEqual([true]);
+
+    lid.dropLink();
+    await advance(600);
+    expect(seen).toEqual([true, true]);
+    stop();
+    stopFaulty();
+    lid.dropLink();
+    await advance(600);
+    expect(states().at(-1)?.isDeviceConnected).toBe(true);
+    expect(seen).toHaveLength(2);
+  });
+
   it('says "Attempting to reconnect..." for a link lost in the background', async () => {
     const lid = addLid();
     await connected();

@@ -101,6 +101,9 @@ export class LidManager {
   static errorHandler: (title: string, message: string) => void = noop;
   static bootLoaderConnectHandler: BootLoaderConnectHandler = noop;
 
+  /** Told each time a link has been made; each one held until the function it got is called. */
+  private static connectedListeners = new Set<() => void>();
+
   /** Ends the watch of the adapter, while there is one. */
   private static endAdapterWatch: (() => void) | undefined;
   private static queue = new OperationQueue();
@@ -261,6 +264,18 @@ export class LidManager {
     const run = LidManager.linkRun;
     if (run && (run.phase === 'scanning' || run.phase === 'pausing')) LidManager._cancel(run);
     LidScanner.stopScan();
+  }
+
+  /**
+   * Calls `listener` each time a link to the lid has been made (the status becomes "connected"),
+   * after the first state report has been passed on; gives the function that stops it. A
+   * listener that throws loses only its own call.
+   */
+  static onConnected(listener: () => void): () => void {
+    LidManager.connectedListeners.add(listener);
+    return () => {
+      LidManager.connectedListeners.delete(listener);
+    };
   }
 
   /** The connection's messages reach the caller, except in boot-loader mode. */
@@ -580,6 +595,13 @@ export class LidManager {
     showBanner('success', CONNECTED_BANNER_TITLE, '', CONNECTED_BANNER_MS, BANNER_TOPIC.LID_LINK);
     debugLog('Lid connected', device.id);
     if (firstState) LidManager.stateUpdateCallback(firstState);
+    for (const listener of [...LidManager.connectedListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugError('A listener for the made link failed', messageOf(error));
+      }
+    }
     return { kind: 'connected' };
   }
 

@@ -1,6 +1,7 @@
 /**
- * The route "Analytics": the lid's usage counters, asked for once when the screen opens. Any
- * counts report that arrives while the screen is open replaces the shown counts.
+ * The route "Analytics": the lid's usage counters, asked for once when the screen opens, and
+ * once more when that found no lid and the lid connects while the screen is open. Any counts
+ * report that arrives while the screen is open replaces the shown counts.
  */
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -12,7 +13,7 @@ import type { AppActionCounts } from '../../lid/FrameCodec';
 import { LidManager } from '../../lid/LidManager';
 import { LidMonitor } from '../../lid/LidMonitor';
 import { COMMAND } from '../../lid/protocol';
-import { startLidRead } from './answerWait';
+import { type LidRead, readAgainOnceConnected, startLidRead } from './answerWait';
 
 export const APP_ACTIONS_READ_ERROR_TITLE = 'Error Reading App Actions';
 
@@ -52,22 +53,42 @@ export function AppActionsScreen({ navigation }: AppActionsScreenProps) {
   const [isLoading, setIsLoading] = useState(true);
 
   useEffect(() => {
-    const read = startLidRead(APP_ACTIONS_READ_ERROR_TITLE, () => setIsLoading(false));
+    let read: LidRead | undefined;
+    let hasCounts = false;
 
-    LidMonitor.addListener(COMMAND.READ_APP_ACTION_COUNT, (report: AppActionCounts) => {
-      setCounts({
-        openActionCount: report.openActionCount,
-        closeActionCount: report.closeActionCount,
-        pauseActionCount: report.pauseActionCount,
-        lightActionCount: report.lightActionCount,
+    const readCounts = (onFailure?: (error: unknown) => void) => {
+      read?.close();
+      const thisRead = startLidRead(APP_ACTIONS_READ_ERROR_TITLE, () => setIsLoading(false));
+      read = thisRead;
+      // A new link starts its monitor without listeners, so each read listens anew.
+      LidMonitor.addListener(COMMAND.READ_APP_ACTION_COUNT, (report: AppActionCounts) => {
+        hasCounts = true;
+        setCounts({
+          openActionCount: report.openActionCount,
+          closeActionCount: report.closeActionCount,
+          pauseActionCount: report.pauseActionCount,
+          lightActionCount: report.lightActionCount,
+        });
+        read?.answered();
       });
-      read.answered();
-    });
+      LidManager.readAppActions().catch((error: unknown) => {
+        thisRead.failed(error);
+        onFailure?.(error);
+      });
+    };
 
-    LidManager.readAppActions().catch((error: unknown) => read.failed(error));
+    const again = readAgainOnceConnected(
+      () => {
+        setIsLoading(true);
+        readCounts();
+      },
+      () => !hasCounts,
+    );
+    readCounts((error) => again.failed(error));
 
     return () => {
-      read.close();
+      again.close();
+      read?.close();
       LidMonitor.removeListener(COMMAND.READ_APP_ACTION_COUNT);
     };
   }, []);

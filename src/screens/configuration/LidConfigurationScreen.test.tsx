@@ -374,6 +374,93 @@ describe('LidConfigurationScreen wait for the lid', () => {
   });
 });
 
+describe('LidConfigurationScreen opened before the lid is connected', () => {
+  let connectedListeners: Set<() => void>;
+  beforeEach(() => {
+    connectedListeners = new Set();
+    jest.spyOn(LidManager, 'onConnected').mockImplementation((listener) => {
+      connectedListeners.add(listener);
+      return () => {
+        connectedListeners.delete(listener);
+      };
+    });
+  });
+  const connect = () =>
+    act(async () => {
+      for (const listener of [...connectedListeners]) listener();
+    });
+  const noLid = () => new Error('Device not connected.');
+
+  it('reads again by itself, once, when the lid connects after a read that found no lid', async () => {
+    holdRequests = true;
+    const view = await open();
+    expect(calls).toEqual([['read', 'motor-speed']]);
+    await act(async () => held[0].reject(noLid()));
+    holdRequests = false;
+    expect(alert).toHaveBeenCalledWith(
+      'error',
+      'Error Reading Configuration',
+      'Device not connected.',
+    );
+    expect(shown('Light Brightness')).toHaveTextContent('Unknown', { exact: true });
+    expect(overlay()).toBeNull();
+
+    // The new link's monitor starts without listeners.
+    LidMonitor.listeners.clear();
+    await connect();
+    expect(calls.slice(1).map(([, key]) => key)).toEqual([
+      'motor-speed',
+      'light-brightness',
+      'light-timeout',
+      'auto-lock',
+      'central-locking',
+    ]);
+    expect(overlay()).not.toBeNull();
+    reportAll({ '1000': [70] });
+    expect(overlay()).toBeNull();
+    expect(shown('Light Brightness')).toHaveTextContent('70%', { exact: true });
+    expect(saveButton()).toBeEnabled();
+
+    await connect();
+    expect(calls).toHaveLength(6);
+    expect(alert).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(connectedListeners.size).toBe(0);
+  });
+
+  it('asks once only: a second read that finds no lid waits for nothing', async () => {
+    (LidManager.readLidConfig as jest.Mock).mockImplementation((key: string) => {
+      calls.push(['read', key]);
+      return Promise.reject(noLid());
+    });
+    await open();
+    await connect();
+    await connect();
+    expect(calls).toEqual([
+      ['read', 'motor-speed'],
+      ['read', 'motor-speed'],
+    ]);
+    expect(connectedListeners.size).toBe(0);
+  });
+
+  it.each`
+    case
+    ${'a read that failed otherwise'}
+    ${'a read that found no lid after the lid had reported a value'}
+  `('leaves $case alone when the lid connects', async ({ case: which }) => {
+    holdRequests = true;
+    await open();
+    if (which === 'a read that failed otherwise') {
+      await act(async () => held[0].reject(new Error('The lid did not answer the request.')));
+    } else {
+      report('1000', 70);
+      await act(async () => held[0].reject(noLid()));
+    }
+    await connect();
+    expect(calls).toEqual([['read', 'motor-speed']]);
+  });
+});
+
 describe('LidConfigurationScreen leaving', () => {
   it('goes back with the arrow and removes exactly its listeners when it goes away', async () => {
     const stateListener = jest.fn();

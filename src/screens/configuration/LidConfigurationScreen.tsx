@@ -1,6 +1,7 @@
 /**
  * The route "Configuration": reads the lid's configuration, lets the owner change it and writes
- * all of it back on "Save".
+ * all of it back on "Save". Reads that found no lid are sent again, once, when the lid connects
+ * while the screen is open and shows nothing the lid reported.
  *
  * The lid's answers come through the notification monitor whenever the lid sends them, also
  * after a Save, and each one sets its fields. A value the lid has not reported shows as unknown,
@@ -20,7 +21,7 @@ import { LoadingOverlay } from '../../ui/LoadingOverlay';
 import { LidManager } from '../../lid/LidManager';
 import { LidMonitor } from '../../lid/LidMonitor';
 import { COMMAND, type LidConfigKey } from '../../lid/protocol';
-import { startLidRead } from './answerWait';
+import { type LidRead, readAgainOnceConnected, startLidRead } from './answerWait';
 import { SliderRow, SwitchRow } from './ConfigurationRows';
 
 /** The settings as the screen holds them (light time-out in minutes, delays in seconds). */
@@ -116,45 +117,66 @@ export function LidConfigurationScreen({ navigation }: LidConfigurationScreenPro
 
   useEffect(() => {
     let isOpen = true;
-    const read = startLidRead(READ_ERROR_TITLE, () => setIsReading(false));
+    let read: LidRead | undefined;
 
-    LidMonitor.addListener(COMMAND.READ_WRITE_MOTOR_SPEED, (value: number) =>
-      answer('motor-speed', { motorSpeed: value }),
-    );
-    LidMonitor.addListener(COMMAND.READ_WRITE_LIGHT_BRIGHTNESS, (value: number) =>
-      answer('light-brightness', { lightBrightness: value }),
-    );
-    LidMonitor.addListener(COMMAND.READ_WRITE_LIGHT_TIMEOUT, (seconds: number) => {
-      answer('light-timeout', { lightTimeout: seconds / 60 });
-      read.answered();
-    });
-    LidMonitor.addListener(COMMAND.READ_WRITE_AUTO_LOCK, (enabled: number, seconds: number) => {
-      answer('auto-lock', { autoLockIsEnabled: enabled !== 0, autoLockTimeSeconds: seconds });
-      read.answered();
-    });
-    LidMonitor.addListener(COMMAND.READ_WRITE_CENTRAL_LOCKING, (open: number, close: number) => {
-      answer('central-locking', {
-        centralLockingOpenEnabled: open !== 0,
-        centralLockingCloseEnabled: close !== 0,
+    const listen = () => {
+      LidMonitor.addListener(COMMAND.READ_WRITE_MOTOR_SPEED, (value: number) =>
+        answer('motor-speed', { motorSpeed: value }),
+      );
+      LidMonitor.addListener(COMMAND.READ_WRITE_LIGHT_BRIGHTNESS, (value: number) =>
+        answer('light-brightness', { lightBrightness: value }),
+      );
+      LidMonitor.addListener(COMMAND.READ_WRITE_LIGHT_TIMEOUT, (seconds: number) => {
+        answer('light-timeout', { lightTimeout: seconds / 60 });
+        read?.answered();
       });
-      read.answered();
-    });
+      LidMonitor.addListener(COMMAND.READ_WRITE_AUTO_LOCK, (enabled: number, seconds: number) => {
+        answer('auto-lock', { autoLockIsEnabled: enabled !== 0, autoLockTimeSeconds: seconds });
+        read?.answered();
+      });
+      LidMonitor.addListener(COMMAND.READ_WRITE_CENTRAL_LOCKING, (open: number, close: number) => {
+        answer('central-locking', {
+          centralLockingOpenEnabled: open !== 0,
+          centralLockingCloseEnabled: close !== 0,
+        });
+        read?.answered();
+      });
+    };
 
-    void (async () => {
-      try {
-        for (const key of READ_ORDER) {
-          // Once the screen is gone no listener is left to take an answer.
-          if (!isOpen) return;
-          await LidManager.readLidConfig(key);
+    const readAll = (onFailure?: (error: unknown) => void) => {
+      read?.close();
+      const thisRead = startLidRead(READ_ERROR_TITLE, () => setIsReading(false));
+      read = thisRead;
+      void (async () => {
+        try {
+          for (const key of READ_ORDER) {
+            // Once the screen is gone no listener is left to take an answer.
+            if (!isOpen) return;
+            await LidManager.readLidConfig(key);
+          }
+        } catch (error) {
+          thisRead.failed(error);
+          onFailure?.(error);
         }
-      } catch (error) {
-        read.failed(error);
-      }
-    })();
+      })();
+    };
+
+    // A new link starts its monitor without listeners, so the second read listens anew.
+    const again = readAgainOnceConnected(
+      () => {
+        setIsReading(true);
+        listen();
+        readAll();
+      },
+      () => isOpen && reportedNow.current.size === 0 && !isSavingNow.current,
+    );
+    listen();
+    readAll((error) => again.failed(error));
 
     return () => {
       isOpen = false;
-      read.close();
+      again.close();
+      read?.close();
       for (const code of LISTENED_CODES) LidMonitor.removeListener(code);
     };
   }, [answer]);

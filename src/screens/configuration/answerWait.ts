@@ -6,6 +6,7 @@
 import { AlertService } from '../../ui/AlertService';
 import { errorMessage } from '../../ui/errorMessage';
 import { debugLog } from '../../platform/debugLog';
+import { DEVICE_NOT_CONNECTED, LidManager } from '../../lid/LidManager';
 
 export const ANSWER_WAIT_MS = 10_000;
 export const NO_ANSWER_MESSAGE = 'The lid did not answer.';
@@ -74,6 +75,51 @@ export function startLidRead(errorTitle: string, hideOverlay: () => void): LidRe
     close() {
       isOpen = false;
       wait.end();
+    },
+  };
+}
+
+export interface ReadAgainOnceConnected {
+  /** A read request failed: a failure for want of a lid waits for the lid's link. */
+  failed(error: unknown): void;
+  /** The screen has gone away: nothing more is read. */
+  close(): void;
+}
+
+/**
+ * A screen opened before the lid is connected (a reload in the browser rebuilds it at once)
+ * reads again by itself, once, when the link is made. Only a read that found no lid is tried
+ * again, and only while `mayReadAgain` holds (the screen shows nothing the lid reported and no
+ * write runs); any other failure, and a second one, stay as they were shown.
+ */
+export function readAgainOnceConnected(
+  readAgain: () => void,
+  mayReadAgain: () => boolean,
+): ReadAgainOnceConnected {
+  let isWaiting = false;
+  let hasConnected = false;
+  let stop: (() => void) | undefined;
+  const readIfDue = () => {
+    if (!isWaiting || !hasConnected) return;
+    isWaiting = false;
+    stop?.();
+    stop = undefined;
+    if (mayReadAgain()) readAgain();
+  };
+  stop = LidManager.onConnected(() => {
+    hasConnected = true;
+    readIfDue();
+  });
+  return {
+    failed(error) {
+      if (stop === undefined || errorMessage(error) !== DEVICE_NOT_CONNECTED) return;
+      isWaiting = true;
+      readIfDue();
+    },
+    close() {
+      isWaiting = false;
+      stop?.();
+      stop = undefined;
     },
   };
 }

@@ -225,3 +225,72 @@ describe('AppActionsScreen with a simulated lid', () => {
     ).toEqual(['0', '0', '0', '0']);
   });
 });
+
+describe.each([
+  {
+    name: 'LidConfigurationScreen',
+    draw: () => <LidConfigurationScreen navigation={{ goBack: noop }} />,
+    title: 'Error Reading Configuration',
+    reads: READS,
+    showsValues: () => {
+      expect(shown('Light Brightness')).toHaveTextContent('70%', { exact: true });
+      expect(screen.getByRole('button', { name: 'Save' })).toBeEnabled();
+    },
+  },
+  {
+    name: 'AppActionsScreen',
+    draw: () => <AppActionsScreen navigation={{ goBack: noop }} />,
+    title: 'Error Reading App Actions',
+    reads: ['2:0400'],
+    showsValues: () => expect(screen.getByTestId('Open count').props.children).toBe('12'),
+  },
+])('$name opened while the lid is away', ({ draw, title, reads, showsValues }) => {
+  beforeEach(async () => {
+    LidManager.setTimers(scheduler);
+    lid.restore({
+      ...lid.snapshot(),
+      counters: { open: 12, close: 11, pause: 3, light: 7 },
+      keyProvisioned: true,
+    });
+    lid.setInRange(false);
+    lid.dropLink();
+    await scheduler.advanceBy(100);
+    expect(LidManager.connectedDevice).toBeUndefined();
+  });
+  afterEach(() => LidManager.setTimers(undefined));
+
+  /** Brings the lid back in reach and lets the manager's reconnect find it. */
+  async function lidComesBack() {
+    lid.setInRange(true);
+    await run(5000);
+    expect(states.at(-1)?.isDeviceConnected).toBe(true);
+  }
+
+  it('reads by itself, once, when the lid connects, and not again on a later link', async () => {
+    const before = lid.executedRequests.length;
+    const view = render(draw());
+    await run();
+    expect(banners).toEqual([['error', title, 'Device not connected.', 4000]]);
+
+    await lidComesBack();
+    expect(requests().slice(before)).toEqual(reads);
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    showsValues();
+
+    lid.dropLink();
+    await run(100);
+    await lidComesBack();
+    expect(requests().slice(before)).toEqual(reads);
+    expect(banners.filter(([type]) => type === 'error')).toHaveLength(1);
+    view.unmount();
+    expect([...LidMonitor.listeners.keys()]).toEqual(['0200']);
+  });
+
+  it('sends nothing when it has gone away before the lid connects', async () => {
+    const before = lid.executedRequests.length;
+    render(draw()).unmount();
+    await run();
+    await lidComesBack();
+    expect(requests().slice(before)).toEqual([]);
+  });
+});
