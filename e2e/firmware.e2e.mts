@@ -69,14 +69,27 @@ async function connected(page: Page): Promise<void> {
   await banner(page, 'Successfully connected!').waitFor({ state: 'detached', ...LONG });
 }
 
-async function signedInAtUpdates(page: Page, baseUrl: string, label: string): Promise<void> {
+/** A new verified account signed in, in the wide window, with its lid connected. */
+async function signedInAndConnected(page: Page, baseUrl: string, label: string): Promise<void> {
   const account = await verifiedAccount(baseUrl, label);
   await page.setViewportSize(WIDE);
   await openApp(page, baseUrl);
   await logInInApp(page, account.email, account.passwd);
   await waitForRoute(page, 'Controls');
   await connected(page);
+}
+
+async function signedInAtUpdates(page: Page, baseUrl: string, label: string): Promise<void> {
+  await signedInAndConnected(page, baseUrl, label);
   await openUpdates(page);
+}
+
+/** From the firmware screen back through the settings to the controls, as a person taps. */
+async function backToControls(page: Page): Promise<void> {
+  await clickAsPerson(backButton(page));
+  await waitForRoute(page, 'Settings');
+  await clickAsPerson(backButton(page));
+  await waitForRoute(page, 'Controls');
 }
 
 const text = (page: Page, value: string) => page.getByText(value, { exact: true });
@@ -208,10 +221,7 @@ test('install with its percentage, success, the lid reconnects with 1.10 and not
   await screenshotAs('firmware-05-installed');
   // The lid manager scans for the restarted lid and connects again under this screen.
   await banner(page, 'Successfully connected!').waitFor(INSTALL);
-  await backButton(page).click();
-  await waitForRoute(page, 'Settings');
-  await backButton(page).click();
-  await waitForRoute(page, 'Controls');
+  await backToControls(page);
   await connected(page);
   await openUpdates(page);
   await text(page, 'No available updates.').waitFor(LONG);
@@ -359,10 +369,7 @@ test('a refused install: once the lid leaves its boot loader the app connects to
 
   await page.waitForTimeout(PERSON_PAUSE_MS);
   await panelButton(page, 'Leave boot loader').click();
-  await backButton(page).click();
-  await waitForRoute(page, 'Settings');
-  await backButton(page).click();
-  await waitForRoute(page, 'Controls');
+  await backToControls(page);
   await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
   await page.getByTestId('dev-panel').getByLabel('Link: connected, authenticated').waitFor(LONG);
   await screenshotAs('firmware-13-reconnected-after-a-refused-install');
@@ -373,23 +380,14 @@ test('a lid found in its boot loader and left without an update is connected onc
   baseUrl,
   screenshotAs,
 }) => {
-  const account = await verifiedAccount(baseUrl, 'firmware-boot-loader-unused');
-  await page.setViewportSize(WIDE);
-  await openApp(page, baseUrl);
-  await logInInApp(page, account.email, account.passwd);
-  await waitForRoute(page, 'Controls');
-  await connected(page);
+  await signedInAndConnected(page, baseUrl, 'firmware-boot-loader-unused');
   await panelButton(page, 'Restart into boot loader').click();
   await page
     .getByLabel('Status: Connected', { exact: true })
     .waitFor({ state: 'detached', ...LONG });
   await openUpdates(page);
   await text(page, 'A firmware update is available:').waitFor(LONG);
-  await page.waitForTimeout(PERSON_PAUSE_MS);
-  await backButton(page).click();
-  await waitForRoute(page, 'Settings');
-  await backButton(page).click();
-  await waitForRoute(page, 'Controls');
+  await backToControls(page);
   await page.waitForTimeout(PERSON_PAUSE_MS);
   await panelButton(page, 'Leave boot loader').click();
   await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
@@ -401,20 +399,12 @@ test('left while it looks for the lid out of range, the app connects by itself o
   baseUrl,
   screenshotAs,
 }) => {
-  const account = await verifiedAccount(baseUrl, 'firmware-left-searching');
-  await page.setViewportSize(WIDE);
-  await openApp(page, baseUrl);
-  await logInInApp(page, account.email, account.passwd);
-  await waitForRoute(page, 'Controls');
-  await connected(page);
+  await signedInAndConnected(page, baseUrl, 'firmware-left-searching');
   await clickAsPerson(panelButton(page, 'Out of range'));
   await waitForStatus(page, 'Scanning...');
   await openUpdates(page);
   await text(page, 'No available updates.').waitFor(LONG);
-  await clickAsPerson(backButton(page));
-  await waitForRoute(page, 'Settings');
-  await clickAsPerson(backButton(page));
-  await waitForRoute(page, 'Controls');
+  await backToControls(page);
   await clickAsPerson(panelButton(page, 'Back in range'));
   await page.getByLabel('Status: Connected', { exact: true }).waitFor(LONG);
   await page.getByTestId('dev-panel').getByLabel('Link: connected, authenticated').waitFor(LONG);
@@ -426,12 +416,7 @@ test('a lid already in its boot loader is found and updated without the request'
   baseUrl,
   screenshotAs,
 }) => {
-  const account = await verifiedAccount(baseUrl, 'firmware-boot-loader');
-  await page.setViewportSize(WIDE);
-  await openApp(page, baseUrl);
-  await logInInApp(page, account.email, account.passwd);
-  await waitForRoute(page, 'Controls');
-  await connected(page);
+  await signedInAndConnected(page, baseUrl, 'firmware-boot-loader');
   await panelButton(page, 'Restart into boot loader').click();
   await page
     .getByLabel('Status: Connected', { exact: true })
