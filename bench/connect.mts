@@ -22,12 +22,10 @@ import type * as DebugLogModule from '../src/platform/debugLog';
 import type * as CentralModule from '../src/sim/SimulatedCentral';
 import type * as LidModule from '../src/sim/SimulatedLid';
 import type * as RadioModule from '../src/sim/SimulatedRadio';
-import type * as UserServiceModule from '../src/api/UserService';
 
 // The app's modules are loaded through one CommonJS graph: imported from this ES module they
 // would be second copies, with class-level state apart from the copies they use themselves.
 const require = createRequire(import.meta.url);
-const { UserService } = require('../src/api/UserService') as typeof UserServiceModule;
 const { FrameCipher } = require('../src/lid/FrameCipher') as typeof CipherModule;
 const { DISCONNECTED_LID_STATE, forgetBoardSecretKey, hexToBase64 } =
   require('../src/lid/FrameCodec') as typeof CodecModule;
@@ -161,8 +159,6 @@ async function reportsPerSecond(): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 export async function run(): Promise<void> {
-  // The handshake reports the serial number to the account service; no network here.
-  UserService.updateSlatwingSerialNumber = () => Promise.resolve();
   setDebugSink(() => undefined);
   await storeBoardKey();
 

@@ -23,10 +23,6 @@ import { SimulatedLid } from '../src/sim/SimulatedLid';
 import { SimulatedRadio } from '../src/sim/SimulatedRadio';
 import { SecureStore } from '../src/storage/SecureStore';
 
-jest.mock('../src/api/UserService', () => ({
-  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
-}));
-
 jest.setTimeout(120_000);
 
 const BOARD_KEY = '2b7e151628aed2a6abf7158809cf4f3c';

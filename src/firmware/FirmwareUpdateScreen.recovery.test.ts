@@ -16,17 +16,18 @@ import { setBleManagerFactory } from '../platform/ble';
 import { DISCONNECTED_LID_STATE, type LidState } from '../lid/FrameCodec';
 import { LidAuthenticator } from '../lid/LidAuthenticator';
 import { LidManager } from '../lid/LidManager';
-import { installFreshSecureStore, storeBoardSecretKey, storePairing } from '../lid/lidTestSupport';
+import {
+  installFreshSecureStore,
+  SILENT_HANDLERS,
+  storeBoardSecretKey,
+  storePairing,
+} from '../lid/lidTestSupport';
 import { ManualScheduler } from '../sim/SimScheduler';
 import { SimulatedCentral } from '../sim/SimulatedCentral';
 import { SimulatedLid } from '../sim/SimulatedLid';
 import { SimulatedRadio } from '../sim/SimulatedRadio';
 import { FirmwareUpdateScreen } from './FirmwareUpdateScreen';
 import { SecureDfuClient } from './SecureDfuClient';
-
-jest.mock('../api/UserService', () => ({
-  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
-}));
 
 const BOARD_KEY = '603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4';
 const ACCESS_CODE = 'a1b2c3d4';
@@ -79,15 +80,7 @@ beforeEach(async () => {
   const noop = () => undefined;
   void LidManager.initialise(
     { ...DISCONNECTED_LID_STATE },
-    {
-      stateUpdateHandler: (state) => states.push(state),
-      startCancellableLoadingHandler: noop,
-      startLoadingHandler: noop,
-      stopLoadingHandler: noop,
-      alertHandler: noop,
-      infoHandler: noop,
-      errorHandler: noop,
-    },
+    { ...SILENT_HANDLERS, stateUpdateHandler: (state) => states.push(state) },
   );
   await advance(500);
   expect(lidConnected()).toBe(true);

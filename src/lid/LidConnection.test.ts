@@ -4,10 +4,6 @@ import { LidAuthenticator } from './LidAuthenticator';
 import { LidConnection } from './LidConnection';
 import { LidMonitor } from './LidMonitor';
 
-jest.mock('../api/UserService', () => ({
-  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
-}));
-
 type LossListener = (error: BleError | null, device: Device | null) => void;
 
 /** A facility that records the link's operations and lets the test drop the link. */

@@ -8,10 +8,6 @@ import { LidMonitor } from './LidMonitor';
 import { flush, installFreshSecureStore, storeBoardSecretKey } from './lidTestSupport';
 import { CHARACTERISTIC, DEVICE } from './protocol';
 
-jest.mock('../api/UserService', () => ({
-  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
-}));
-
 const BOARD_KEY = '000102030405060708090a0b0c0d0e0f';
 const SESSION_KEY = 'f0e1d2c3b4a5968778695a4b3c2d1e0f';
 const LID: Device = { id: 'lid-1', name: 'QEL01', manufacturerData: null };

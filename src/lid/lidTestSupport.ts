@@ -1,10 +1,11 @@
 /**
  * Set-up shared by the lid link's tests and benchmarks: a fresh in-memory secure store with the
- * lid's items in it. Not used by the app.
+ * lid's items in it, and lid manager handlers that ignore every report. Not used by the app.
  */
 import { MemoryCredentialStore, setSecureCredentialStore } from '../platform/secureCredentials';
 import { SecureStore } from '../storage/SecureStore';
 import { forgetBoardSecretKey } from './FrameCodec';
+import type { LidManagerHandlers } from './LidManager';
 import { BOARD_SECRET_KEY_SERVICE } from '../storage/secureItemNames';
 
 /** Installs an empty in-memory secure store and forgets the board secret key held in memory. */
@@ -40,3 +41,14 @@ export async function storePairing(accessCode: string, serialHex: string): Promi
 
 /** Resolves once the promise jobs and I/O callbacks queued so far have run. */
 export const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Lid manager handlers that ignore every report; spread it to listen to one of them. */
+export const SILENT_HANDLERS: LidManagerHandlers = {
+  stateUpdateHandler: () => undefined,
+  startCancellableLoadingHandler: () => undefined,
+  startLoadingHandler: () => undefined,
+  stopLoadingHandler: () => undefined,
+  alertHandler: () => undefined,
+  infoHandler: () => undefined,
+  errorHandler: () => undefined,
+};

@@ -8,6 +8,7 @@ import { AlertService } from '../../ui/AlertService';
 import { DISCONNECTED_LID_STATE, type LidState, forgetBoardSecretKey } from '../../lid/FrameCodec';
 import { LidAuthenticator } from '../../lid/LidAuthenticator';
 import { LidManager, type LidManagerHandlers } from '../../lid/LidManager';
+import { SILENT_HANDLERS } from '../../lid/lidTestSupport';
 import { LidMonitor } from '../../lid/LidMonitor';
 import { MemoryAppState, setAppState } from '../../platform/appState';
 import { setBleManagerFactory } from '../../platform/ble';
@@ -19,10 +20,6 @@ import { SimulatedRadio } from '../../sim/SimulatedRadio';
 import { SecureStore } from '../../storage/SecureStore';
 import { AppActionsScreen } from './AppActionsScreen';
 import { LidConfigurationScreen } from './LidConfigurationScreen';
-
-jest.mock('../../api/UserService', () => ({
-  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
-}));
 
 const BOARD_KEY = '2b7e151628aed2a6abf7158809cf4f3c';
 const RX_WRITE = '45000004-98b7-4e29-a03f-160174643003';
@@ -45,13 +42,8 @@ let states: LidState[];
 
 const noop = () => {};
 const handlers: LidManagerHandlers = {
+  ...SILENT_HANDLERS,
   stateUpdateHandler: (state) => states.push(state),
-  startCancellableLoadingHandler: noop,
-  startLoadingHandler: noop,
-  stopLoadingHandler: noop,
-  alertHandler: noop,
-  infoHandler: noop,
-  errorHandler: noop,
 };
 
 /** Lets the radio, the lid and the screen run for `ms` of simulated time. */

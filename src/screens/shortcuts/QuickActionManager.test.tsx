@@ -7,7 +7,8 @@ import { AlertService } from '../../ui/AlertService';
 import { openObjectStore } from '../../ui/openObjectStore';
 import { DISCONNECTED_LID_STATE, forgetBoardSecretKey } from '../../lid/FrameCodec';
 import { LidAuthenticator } from '../../lid/LidAuthenticator';
-import { LidManager, type LidManagerHandlers } from '../../lid/LidManager';
+import { LidManager } from '../../lid/LidManager';
+import { SILENT_HANDLERS } from '../../lid/lidTestSupport';
 import { MemoryAppState, setAppState } from '../../platform/appState';
 import { setBleManagerFactory } from '../../platform/ble';
 import { MemoryObjectPersistence, setObjectPersistence } from '../../platform/objectPersistence';
@@ -26,21 +27,9 @@ import { QuickActionManager } from './QuickActionManager';
 import { ACTIVITY_TYPE, quickActionItems } from './ShortcutCatalogue';
 import { LID_WAIT_MS, NO_LID_MESSAGE, SiriShortcutManager } from './SiriShortcutManager';
 
-jest.mock('../../api/UserService', () => ({
-  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
-}));
-
 const BOARD_KEY = '2b7e151628aed2a6abf7158809cf4f3c';
 const noop = () => undefined;
-const handlers: LidManagerHandlers = {
-  stateUpdateHandler: noop,
-  startCancellableLoadingHandler: noop,
-  startLoadingHandler: noop,
-  stopLoadingHandler: noop,
-  alertHandler: noop,
-  infoHandler: noop,
-  errorHandler: noop,
-};
+const handlers = SILENT_HANDLERS;
 /** The action codes of the lid's app action requests. */
 const CODE = { open: '02', close: '01', pause: '03', 'light-on': '04', 'light-off': '05' };
 /** The controls screen opens this long after a cold start. */

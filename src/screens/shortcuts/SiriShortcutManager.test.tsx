@@ -5,7 +5,8 @@
  */
 import { DISCONNECTED_LID_STATE, forgetBoardSecretKey } from '../../lid/FrameCodec';
 import { LidAuthenticator } from '../../lid/LidAuthenticator';
-import { LidManager, type LidManagerHandlers, MISSING_DEVICE } from '../../lid/LidManager';
+import { LidManager, MISSING_DEVICE } from '../../lid/LidManager';
+import { SILENT_HANDLERS } from '../../lid/lidTestSupport';
 import { MemoryAppState, setAppState } from '../../platform/appState';
 import { setBleManagerFactory } from '../../platform/ble';
 import { MemoryCredentialStore, setSecureCredentialStore } from '../../platform/secureCredentials';
@@ -27,21 +28,8 @@ import {
   SiriShortcutManager,
 } from './SiriShortcutManager';
 
-jest.mock('../../api/UserService', () => ({
-  UserService: { updateSlatwingSerialNumber: jest.fn(() => Promise.resolve()) },
-}));
-
 const BOARD_KEY = '2b7e151628aed2a6abf7158809cf4f3c';
-const noop = () => undefined;
-const handlers: LidManagerHandlers = {
-  stateUpdateHandler: noop,
-  startCancellableLoadingHandler: noop,
-  startLoadingHandler: noop,
-  stopLoadingHandler: noop,
-  alertHandler: noop,
-  infoHandler: noop,
-  errorHandler: noop,
-};
+const handlers = SILENT_HANDLERS;
 
 let scheduler: ManualScheduler;
 let radio: SimulatedRadio;
