@@ -426,6 +426,11 @@ export class FirmwareUpdateScreen {
     const user = this.getUser();
     if (!user) return;
     await this.service.removeTempFile(path);
+    this._forgetDownload(user);
+  }
+
+  /** The user record no longer remembers a downloaded archive. */
+  private _forgetDownload(user: User): void {
     this.writeUser(() => {
       user.isUpdateDownloaded = false;
       user.downloadedUpdateVersion = '';
@@ -641,13 +646,7 @@ export class FirmwareUpdateScreen {
     }
     try {
       const user = this.getUser();
-      if (user?.downloadedUpdatePath === path) {
-        this.writeUser(() => {
-          user.isUpdateDownloaded = false;
-          user.downloadedUpdateVersion = '';
-          user.downloadedUpdatePath = '';
-        });
-      }
+      if (user?.downloadedUpdatePath === path) this._forgetDownload(user);
     } catch (error) {
       debugError('Forgetting the refused archive failed', messageOf(error));
     }
