@@ -131,6 +131,11 @@ describe('nordicDfuFacility', () => {
     ['LINK_LOST', 'DFU DEVICE DISCONNECTED', 'The link to the lid was lost during the update.'],
     ['FILE_INVALID', 'DFU FILE INVALID', 'The firmware archive cannot be read.'],
     ['BLUETOOTH_OFF', 'Bluetooth adapter powered off', 'BluetoothLE is powered off'],
+    [
+      'BLUETOOTH_UNAUTHORIZED',
+      'Device is not authorized to use BluetoothLE',
+      'Device is not authorized to use BluetoothLE',
+    ],
     ['DFU_FAILED', 'Remote DFU error: operation failed', 'Remote DFU error: operation failed'],
     ['DFU_FAILED', '  ', 'The firmware update failed.'],
   ])(

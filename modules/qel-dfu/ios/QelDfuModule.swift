@@ -110,7 +110,8 @@ final class DfuSession: NSObject, CBCentralManagerDelegate, DFUServiceDelegate, 
     case .unknown, .resetting:
       break
     case .unauthorized:
-      finish("BLUETOOTH_OFF", "Device is not authorized to use BluetoothLE")
+      // Its own code: the app words BLUETOOTH_OFF as a powered-off adapter.
+      finish("BLUETOOTH_UNAUTHORIZED", "Device is not authorized to use BluetoothLE")
     default:
       finish("BLUETOOTH_OFF", "BluetoothLE is powered off")
     }
